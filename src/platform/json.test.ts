@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson, isJsonInt, jsonToText, JsonInt, JsonNumber, isJsonObject } from './json.ts';
+
+describe('decodeJson', () => {
+  it('keeps identifiers beyond 2^53 exactly, as text', () => {
+    const value = decodeJson('{"id": 1234567890123456789, "n": 7}');
+    expect(isJsonObject(value)).toBe(true);
+    const obj = value as Record<string, unknown>;
+    expect(obj.id).toBeInstanceOf(JsonNumber);
+    expect(jsonToText(obj.id)).toBe('1234567890123456789');
+    expect(obj.n).toBe(7);
+  });
+
+  it.each([
+    ['[1234567890123456789]', '1234567890123456789'],
+    ['1234567890123456789', '1234567890123456789'],
+    ['{"a":[{"b":-9007199254740993}]}', '-9007199254740993'],
+  ])('finds big integers anywhere: %s', (text, digits) => {
+    expect(encodeJson(decodeJson(text))).toContain(digits);
+  });
+
+  it('tells "5.0" from "5" and keeps exponent literals numeric', () => {
+    const obj = decodeJson('{"a": 5, "b": 5.0, "c": 3.9e3}') as Record<string, unknown>;
+    expect(isJsonInt(obj.a)).toBe(true);
+    expect(isJsonInt(obj.b)).toBe(false);
+    expect(isJsonInt(obj.c)).toBe(false);
+    expect((obj.c as JsonNumber).value).toBe(3900);
+  });
+
+  it('gives the same result on the fast and the exact road', () => {
+    const plain = '{"text":"价格 1.5 元","id":12,"list":[1,2,3],"flag":true,"none":null}';
+    const withDouble = plain.replace('"id":12', '"id":12,"ratio":0.5');
+    const a = decodeJson(plain) as Record<string, unknown>;
+    const b = decodeJson(withDouble) as Record<string, unknown>;
+    expect(b.text).toBe(a.text);
+    expect(b.list).toEqual(a.list);
+    expect(b.flag).toBe(true);
+    expect(b.none).toBeNull();
+  });
+
+  it('raises on malformed text', () => {
+    expect(() => decodeJson('{"a":')).toThrow();
+    expect(() => decodeJson('<html>')).toThrow();
+  });
+});
+
+describe('encodeJson', () => {
+  it('writes integers from their digits and keeps key order', () => {
+    const text = encodeJson({ target_id: new JsonInt('1234567890123456789'), reason_types: [new JsonInt('3')], z: 1, a: 'x' });
+    expect(text).toBe('{"target_id":1234567890123456789,"reason_types":[3],"z":1,"a":"x"}');
+  });
+
+  it('round-trips a decoded big id unchanged', () => {
+    const text = '{"id":1234567890123456789,"nested":{"ids":[9223372036854775807]}}';
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
+  it('drops undefined fields like JSON.stringify and refuses non-integers in JsonInt', () => {
+    expect(encodeJson({ a: undefined, b: 1 })).toBe('{"b":1}');
+    expect(() => new JsonInt('12a')).toThrow();
+  });
+});
