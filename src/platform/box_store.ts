@@ -1,0 +1,477 @@
+/**
+ * The box store: named boxes of records under text keys, kept in IndexedDB.
+ *
+ * A record is written by its type adapter as numbered fields,
+ * `{ typeId, fields: { 0: ..., 1: ... } }`, and read back by the adapter
+ * registered under that type id. Plain values (null, booleans, numbers,
+ * bigints, texts, dates, bytes and lists of them) are kept as they are.
+ * Field numbers and type ids are a file format: a record written by one
+ * build must be read by the next, so adapters never renumber.
+ *
+ * An open box keeps its records in memory (reads are synchronous, in ascending
+ * key order) and writes through to storage; memory changes only after the
+ * write has succeeded. Records are decoded when read, so one record that no
+ * longer reads fails only the reads that reach it, and can still be deleted.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+
+/** A value in the store's own encoding. */
+export type StoredValue =
+  null | boolean | number | bigint | string | Date | Uint8Array | StoredValue[] | StoredRecord;
+
+export interface StoredRecord {
+  typeId: number;
+  fields: { [fieldNumber: number]: StoredValue };
+}
+
+export class BoxStoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BoxStoreError';
+  }
+}
+
+/** Writes one record's fields. */
+export interface RecordWriter {
+  /** A plain value, a list, or an object that a registered adapter handles. */
+  field(fieldNumber: number, value: unknown): void;
+  /** A value written by the adapter of `typeId`, for values (such as enumeration members) that carry no type of their own. */
+  typed(fieldNumber: number, typeId: number, value: unknown): void;
+}
+
+/** Reads one record's fields, nested records already decoded by their adapters. */
+export interface RecordReader {
+  readonly typeId: number;
+  has(fieldNumber: number): boolean;
+  /** The field's value; undefined when the field is absent. */
+  value(fieldNumber: number): unknown;
+  /** Checked reads: each fails with a `BoxStoreError` naming the field when it is absent or of another type. */
+  text(fieldNumber: number): string;
+  /** Absent or null reads as undefined; any other non-text fails. */
+  optionalText(fieldNumber: number): string | undefined;
+  bool(fieldNumber: number): boolean;
+  int(fieldNumber: number): number;
+  date(fieldNumber: number): Date;
+  textList(fieldNumber: number): string[];
+}
+
+/** Turns records of one kind into numbered fields and back. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  /** Whether `value` is a record of this kind (used to pick the adapter for objects). */
+  handles(value: unknown): value is T;
+  write(writer: RecordWriter, value: T): void;
+  read(reader: RecordReader): T;
+}
+
+/** Where the boxes' encoded records are kept. */
+export interface BoxBackend {
+  open(): Promise<void>;
+  /** The box's records, in any order. */
+  load(box: string): Promise<[string, StoredValue][]>;
+  put(box: string, key: string, value: StoredValue): Promise<void>;
+  delete(box: string, key: string): Promise<void>;
+  clear(box: string): Promise<void>;
+  close(): void;
+}
+
+/** The store: adapters by type id, the storage, and the open boxes by name. */
+export class BoxStore {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  private readonly _adapters = new Map<number, TypeAdapter<any>>();
+  private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
+  private _initialised: Promise<void> | null = null;
+
+  constructor(private readonly _backend: BoxBackend) {}
+
+  /** Opens the storage; start-up awaits it before registering adapters and opening boxes. */
+  init(): Promise<void> {
+    this._initialised ??= this._backend.open();
+    return this._initialised;
+  }
+
+  /**
+   * Registers the adapter for its type id. A second adapter for a type id
+   * that is taken is refused with an error: two record kinds sharing an id
+   * would read each other's records. Callers that may run twice check
+   * `isAdapterRegistered` first.
+   */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    const { typeId } = adapter;
+    if (!Number.isInteger(typeId) || typeId < 0) throw new BoxStoreError(`Invalid type id: ${typeId}`);
+    if (this._adapters.has(typeId)) {
+      throw new BoxStoreError(`There is already a type adapter for type id ${typeId}`);
+    }
+    this._adapters.set(typeId, adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this._adapters.has(typeId);
+  }
+
+  /** Opens the named box (loading its records), or answers the one already open. */
+  openBox<T>(name: string): Promise<Box<T>> {
+    let opening = this._boxes.get(name);
+    if (!opening) {
+      opening = this._openBox(name);
+      this._boxes.set(name, opening);
+      opening.catch(() => this._boxes.delete(name));
+    }
+    return opening as Promise<Box<T>>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name);
+  }
+
+  /** Closes every box and the storage. */
+  async close(): Promise<void> {
+    for (const opening of [...this._boxes.values()]) {
+      // A box whose opening failed has nothing to close.
+      await opening.then((box) => box.close()).catch(() => undefined);
+    }
+    this._backend.close();
+    this._initialised = null;
+  }
+
+  /** @internal used by `Box` */
+  _forget(name: string): void {
+    this._boxes.delete(name);
+  }
+
+  /** Encodes a value for storage; fails for an object that no registered adapter handles. */
+  encode(value: unknown): StoredValue {
+    if (value === null || value === undefined) return null;
+    switch (typeof value) {
+      case 'boolean':
+      case 'number':
+      case 'bigint':
+      case 'string':
+        return value;
+      case 'object':
+        break;
+      default:
+        throw new BoxStoreError(`Cannot store a value of type ${typeof value}`);
+    }
+    if (value instanceof Date) return new Date(value.getTime());
+    if (value instanceof Uint8Array) return value.slice();
+    if (Array.isArray(value)) return value.map((v) => this.encode(v));
+    for (const adapter of this._adapters.values()) {
+      if (adapter.handles(value)) return this.encodeTyped(adapter.typeId, value);
+    }
+    throw new BoxStoreError(`No type adapter handles ${describe(value)}`);
+  }
+
+  encodeTyped(typeId: number, value: unknown): StoredRecord {
+    const adapter = this._adapters.get(typeId);
+    if (!adapter) throw new BoxStoreError(`No type adapter registered for type id ${typeId}`);
+    const fields: StoredRecord['fields'] = {};
+    const checkNumber = (n: number) => {
+      if (!Number.isInteger(n) || n < 0 || n > 255)
+        throw new BoxStoreError(`Invalid field number ${n} in type ${typeId}`);
+    };
+    adapter.write(
+      {
+        field: (n, v) => {
+          checkNumber(n);
+          fields[n] = this.encode(v);
+        },
+        typed: (n, id, v) => {
+          checkNumber(n);
+          fields[n] = this.encodeTyped(id, v);
+        },
+      },
+      value,
+    );
+    return { typeId, fields };
+  }
+
+  /** Decodes a stored value; records go through the adapter of their type id. */
+  decode(stored: StoredValue): unknown {
+    if (Array.isArray(stored)) return stored.map((v) => this.decode(v));
+    if (!isStoredRecord(stored)) return stored;
+    const adapter = this._adapters.get(stored.typeId);
+    if (!adapter) throw new BoxStoreError(`No type adapter registered for type id ${stored.typeId}`);
+    const values = new Map<number, unknown>();
+    for (const [name, raw] of Object.entries(stored.fields)) {
+      const n = Number(name);
+      if (Number.isInteger(n) && n >= 0) values.set(n, this.decode(raw));
+    }
+    return adapter.read(new FieldReader(stored.typeId, values));
+  }
+
+  private async _openBox(name: string): Promise<Box<unknown>> {
+    await this.init();
+    const entries = await this._backend.load(name);
+    return new Box<unknown>(name, this, this._backend, entries);
+  }
+}
+
+/** One named box of records under text keys. */
+export class Box<T> {
+  private readonly _raw = new Map<string, StoredValue>();
+  private _sortedKeys: string[] | null = null;
+  private _open = true;
+
+  constructor(
+    readonly name: string,
+    private readonly _store: BoxStore,
+    private readonly _backend: BoxBackend,
+    entries: [string, StoredValue][],
+  ) {
+    for (const [key, value] of entries) this._raw.set(key, value);
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._raw.size;
+  }
+
+  containsKey(key: string): boolean {
+    this._checkOpen();
+    return this._raw.has(key);
+  }
+
+  /** The record under `key`, or undefined; fails when the stored record cannot be read. */
+  get(key: string): T | undefined {
+    this._checkOpen();
+    const raw = this._raw.get(key);
+    if (raw === undefined) return undefined;
+    try {
+      return this._store.decode(raw) as T;
+    } catch (error) {
+      throw new BoxStoreError(`Cannot read record "${key}" of box "${this.name}": ${String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** The keys in ascending order. */
+  keys(): string[] {
+    this._checkOpen();
+    this._sortedKeys ??= [...this._raw.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...this._sortedKeys];
+  }
+
+  /** The records in ascending key order. */
+  values(): T[] {
+    return this.keys().map((key) => this.get(key) as T);
+  }
+
+  async put(key: string, value: T): Promise<void> {
+    this._checkOpen();
+    const encoded = this._store.encode(value);
+    await this._backend.put(this.name, key, encoded);
+    if (!this._raw.has(key)) this._sortedKeys = null;
+    this._raw.set(key, encoded);
+  }
+
+  async delete(key: string): Promise<void> {
+    this._checkOpen();
+    await this._backend.delete(this.name, key);
+    if (this._raw.delete(key)) this._sortedKeys = null;
+  }
+
+  async clear(): Promise<void> {
+    this._checkOpen();
+    await this._backend.clear(this.name);
+    this._raw.clear();
+    this._sortedKeys = null;
+  }
+
+  /** Closes the box; its records stay stored and a later `openBox` loads them again. */
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    this._raw.clear();
+    this._store._forget(this.name);
+  }
+
+  private _checkOpen(): void {
+    if (!this._open) throw new BoxStoreError(`Box "${this.name}" is closed`);
+  }
+}
+
+class FieldReader implements RecordReader {
+  constructor(
+    readonly typeId: number,
+    private readonly _values: Map<number, unknown>,
+  ) {}
+
+  has(n: number): boolean {
+    return this._values.has(n);
+  }
+
+  value(n: number): unknown {
+    return this._values.get(n);
+  }
+
+  text(n: number): string {
+    return this._expect(n, 'text', (v): v is string => typeof v === 'string');
+  }
+
+  optionalText(n: number): string | undefined {
+    const v = this._values.get(n);
+    if (v === undefined || v === null) return undefined;
+    return this.text(n);
+  }
+
+  bool(n: number): boolean {
+    return this._expect(n, 'boolean', (v): v is boolean => typeof v === 'boolean');
+  }
+
+  int(n: number): number {
+    return this._expect(n, 'whole number', (v): v is number => Number.isSafeInteger(v));
+  }
+
+  date(n: number): Date {
+    return this._expect(n, 'date', (v): v is Date => v instanceof Date && !Number.isNaN(v.getTime()));
+  }
+
+  textList(n: number): string[] {
+    const list = this._expect(
+      n,
+      'list of texts',
+      (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'),
+    );
+    return [...list];
+  }
+
+  private _expect<V>(n: number, kind: string, test: (v: unknown) => v is V): V {
+    if (!this._values.has(n)) throw new BoxStoreError(`Field ${n} of type ${this.typeId} is missing`);
+    const v = this._values.get(n);
+    if (!test(v))
+      throw new BoxStoreError(`Field ${n} of type ${this.typeId} is not a ${kind}: ${describe(v)}`);
+    return v;
+  }
+}
+
+function isStoredRecord(value: StoredValue): value is StoredRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !(value instanceof Date) &&
+    !(value instanceof Uint8Array) &&
+    typeof (value as StoredRecord).typeId === 'number' &&
+    typeof (value as StoredRecord).fields === 'object'
+  );
+}
+
+function describe(value: unknown): string {
+  if (value === null || typeof value !== 'object') return String(value);
+  return value.constructor?.name ?? 'object';
+}
+
+const ENTRIES = 'entries';
+
+/** The browser's backend: one IndexedDB object store keyed by [box, key]. */
+export class IndexedDbBoxBackend implements BoxBackend {
+  private _db: IDBPDatabase | null = null;
+
+  constructor(private readonly _dbName = 'pravik_boxes') {}
+
+  async open(): Promise<void> {
+    if (this._db) return;
+    this._db = await openDB(this._dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore(ENTRIES);
+      },
+    });
+  }
+
+  async load(box: string): Promise<[string, StoredValue][]> {
+    const db = this._requireDb();
+    const range = boxRange(box);
+    const tx = db.transaction(ENTRIES, 'readonly');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    await tx.done;
+    return keys.map((key, i) => [(key as [string, string])[1], values[i] as StoredValue]);
+  }
+
+  async put(box: string, key: string, value: StoredValue): Promise<void> {
+    await this._requireDb().put(ENTRIES, value, [box, key]);
+  }
+
+  async delete(box: string, key: string): Promise<void> {
+    await this._requireDb().delete(ENTRIES, [box, key]);
+  }
+
+  async clear(box: string): Promise<void> {
+    await this._requireDb().delete(ENTRIES, boxRange(box));
+  }
+
+  close(): void {
+    this._db?.close();
+    this._db = null;
+  }
+
+  private _requireDb(): IDBPDatabase {
+    if (!this._db) throw new BoxStoreError('The box store is not initialised');
+    return this._db;
+  }
+}
+
+/** Every [box, key] with a text key: arrays sort after texts, so [box, []] bounds them. */
+function boxRange(box: string): IDBKeyRange {
+  return IDBKeyRange.bound([box, ''], [box, []]);
+}
+
+export interface MemoryBoxCall {
+  op: 'open' | 'load' | 'put' | 'delete' | 'clear' | 'close';
+  box?: string;
+  key?: string;
+}
+
+/** Test double: boxes in memory (values cloned as storage would), calls recorded, writes can be made to fail. */
+export class MemoryBoxBackend implements BoxBackend {
+  readonly data = new Map<string, Map<string, StoredValue>>();
+  readonly calls: MemoryBoxCall[] = [];
+  failWrites: Error | null = null;
+  failLoads: Error | null = null;
+
+  async open(): Promise<void> {
+    this.calls.push({ op: 'open' });
+  }
+
+  async load(box: string): Promise<[string, StoredValue][]> {
+    this.calls.push({ op: 'load', box });
+    if (this.failLoads) throw this.failLoads;
+    return [...(this.data.get(box) ?? new Map<string, StoredValue>())].map(([k, v]) => [
+      k,
+      structuredClone(v),
+    ]);
+  }
+
+  async put(box: string, key: string, value: StoredValue): Promise<void> {
+    this.calls.push({ op: 'put', box, key });
+    if (this.failWrites) throw this.failWrites;
+    let entries = this.data.get(box);
+    if (!entries) this.data.set(box, (entries = new Map()));
+    entries.set(key, structuredClone(value));
+  }
+
+  async delete(box: string, key: string): Promise<void> {
+    this.calls.push({ op: 'delete', box, key });
+    if (this.failWrites) throw this.failWrites;
+    this.data.get(box)?.delete(key);
+  }
+
+  async clear(box: string): Promise<void> {
+    this.calls.push({ op: 'clear', box });
+    if (this.failWrites) throw this.failWrites;
+    this.data.delete(box);
+  }
+
+  close(): void {
+    this.calls.push({ op: 'close' });
+  }
+}
+
+/** The app's box store over IndexedDB. */
+export function createBrowserBoxStore(dbName?: string): BoxStore {
+  return new BoxStore(new IndexedDbBoxBackend(dbName));
+}
