@@ -1,0 +1,29 @@
+import type { DevContext } from '../context.ts';
+import type { Router } from '../router.ts';
+import * as appeal from './appeal.ts';
+import * as follow from './follow.ts';
+import * as images from './images.ts';
+import * as pages from './pages.ts';
+import * as ping from './ping.ts';
+import * as push from './push.ts';
+import * as search from './search.ts';
+import * as upload from './upload.ts';
+import * as user from './user.ts';
+
+/** One family of endpoints: it adds its routes to the router. */
+export interface EndpointFamily {
+  register(router: Router, ctx: DevContext): void;
+}
+
+/** Every family of the stand-in, in registration order. A new family adds one line here. */
+export const families: readonly EndpointFamily[] = [
+  ping,
+  pages,
+  images,
+  user,
+  follow,
+  search,
+  appeal,
+  push,
+  upload,
+];
