@@ -1,0 +1,237 @@
+/**
+ * The Preact host of the navigator: draws the route stack as full-screen
+ * layers (lower pages stay mounted, hidden, so their state and scroll
+ * survive), dialogs and bottom sheets over a barrier, routes leaving with
+ * their exit transition, and the snackbar; applies the theme mode as
+ * `data-theme` on the app root.
+ */
+import { createContext, options, type ComponentChildren, type VNode } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { Navigator, RouteAware, RouteEntry, RouteObserver, SnackbarEntry } from './navigator.ts';
+import './navigator_view.css';
+
+const RouteEntryContext = createContext<RouteEntry | null>(null);
+
+/** The route whose screen this component is part of. */
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteEntryContext);
+  if (!route) throw new Error('useRoute() called outside a route of the navigator');
+  return route;
+}
+
+/**
+ * Subscribes the calling screen to the route observer with its own route for
+ * as long as it is mounted; the handlers may change between renders.
+ */
+export function useRouteAware(observer: RouteObserver, aware: RouteAware): void {
+  const route = useRoute();
+  const latest = useRef(aware);
+  latest.current = aware;
+  useEffect(() => {
+    const proxy: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPop: () => latest.current.didPop?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    observer.subscribe(proxy, route.id);
+    return () => observer.unsubscribe(proxy);
+  }, [observer, route.id]);
+}
+
+export interface ScopeProps {
+  nav: Navigator;
+  routeId: string;
+  children: ComponentChildren;
+}
+
+/**
+ * Makes its route the container's current route while its subtree renders,
+ * so that a screen registering its controller during its first render binds
+ * it to its own route even when another route was pushed in the same tick.
+ * Every route layer has one; a screen whose content arrives later (a lazily
+ * loaded page) wraps that content in one of its own.
+ */
+export function RouteScope({ nav, routeId, children }: ScopeProps) {
+  nav.beginRenderScope(routeId);
+  return <>{children}</>;
+}
+
+// The subtree of a scope has been diffed once its own vnode is reported diffed.
+const previousDiffed = options.diffed?.bind(options);
+options.diffed = (vnode: VNode) => {
+  if (vnode.type === RouteScope) {
+    const props = vnode.props as ScopeProps;
+    props.nav.endRenderScope(props.routeId);
+  }
+  previousDiffed?.(vnode);
+};
+
+type Phase = 'active' | 'exiting' | 'under';
+
+interface LayerProps {
+  nav: Navigator;
+  entry: RouteEntry;
+  phase: Phase;
+  covered: boolean;
+  coverDelayMs: number;
+}
+
+function motionOf(entry: RouteEntry): string {
+  if (entry.kind !== 'page') return entry.kind === 'dialog' ? 'pop' : 'rise';
+  if (entry.transition === 'fade') return 'fade';
+  return entry.fullscreenDialog ? 'rise' : 'slide';
+}
+
+function RouteLayer({ nav, entry, phase, covered, coverDelayMs }: LayerProps) {
+  useLayoutEffect(() => {
+    nav.viewMounted(entry.id);
+    return () => nav.viewUnmounted(entry.id);
+  }, [nav, entry.id]);
+
+  const animated = nav.animationsEnabled && entry.transition !== 'none';
+  const motion = motionOf(entry);
+  const classes = ['nav-layer', `nav-layer--${entry.kind}`];
+  if (animated && phase === 'active') classes.push(`nav-enter-${motion}`);
+  if (animated && phase === 'exiting') classes.push(`nav-exit-${motion}`, 'nav-layer--leaving');
+  if (phase === 'under') classes.push('nav-layer--leaving');
+  if (covered) classes.push('nav-layer--covered');
+  const style = {
+    '--nav-duration': `${entry.durationMs}ms`,
+    '--nav-cover-delay': `${coverDelayMs}ms`,
+  };
+  const content = (
+    <RouteEntryContext.Provider value={entry}>
+      <RouteScope nav={nav} routeId={entry.id}>
+        {entry.view}
+      </RouteScope>
+    </RouteEntryContext.Provider>
+  );
+  const hidden = covered || phase !== 'active';
+
+  if (entry.kind === 'page') {
+    return (
+      <section
+        class={classes.join(' ')}
+        style={style}
+        data-route={entry.name}
+        aria-hidden={hidden ? 'true' : undefined}
+        inert={hidden}
+      >
+        {content}
+      </section>
+    );
+  }
+  const onBarrier = () => nav.barrierTap(entry.id);
+  return (
+    <div
+      class={classes.join(' ')}
+      style={style}
+      data-route={entry.name}
+      role="dialog"
+      aria-modal="true"
+      aria-hidden={hidden ? 'true' : undefined}
+      inert={hidden}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onBarrier();
+      }}
+    >
+      <div class="nav-barrier" data-testid="nav-barrier" onClick={onBarrier} />
+      <div class={entry.kind === 'dialog' ? 'nav-dialog__content' : 'nav-sheet__content'}>{content}</div>
+    </div>
+  );
+}
+
+function SnackbarView({ nav, entry }: { nav: Navigator; entry: SnackbarEntry }) {
+  const style: Record<string, string> = {};
+  if (entry.backgroundColor) style.background = entry.backgroundColor;
+  if (entry.textColor) style.color = entry.textColor;
+  return (
+    <div class={`nav-snackbar-slot nav-snackbar-slot--${entry.position}`}>
+      <div
+        key={entry.id}
+        class={`nav-snackbar${nav.animationsEnabled ? ` nav-snackbar--enter-${entry.position}` : ''}`}
+        role="status"
+        aria-live="polite"
+        style={style}
+      >
+        {entry.title !== '' && <div class="nav-snackbar__title">{entry.title}</div>}
+        {entry.message !== '' && <div class="nav-snackbar__message">{entry.message}</div>}
+      </div>
+    </div>
+  );
+}
+
+export interface NavigatorHostProps {
+  navigator: Navigator;
+}
+
+/**
+ * Renders the navigator's stack, overlays and snackbar inside a phone-width
+ * column centred on wider screens.
+ */
+export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
+  const stack = nav.stack.value;
+  const leaving = nav.leaving.value;
+  const snackbar = nav.snackbarEntry.value;
+  const themeMode = nav.themeMode.value;
+
+  useEffect(() => {
+    // The page outside the column follows the theme too.
+    document.documentElement.setAttribute('data-theme', themeMode);
+  }, [themeMode]);
+
+  let topPage = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i]!.kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  const coveringPage = topPage >= 0 ? stack[topPage]! : null;
+  const coverDelayMs = nav.animationsEnabled && coveringPage ? coveringPage.durationMs : 0;
+
+  const under = leaving.filter((l) => l.mode === 'replace').map((l) => l.entry);
+  const over = leaving.filter((l) => l.mode === 'pop').map((l) => l.entry);
+  let lastUnderPage = -1;
+  under.forEach((entry, i) => {
+    if (entry.kind === 'page') lastUnderPage = i;
+  });
+
+  // One keyed list, so that a route moving from the stack to the leaving
+  // routes keeps its DOM and component state while it runs its exit.
+  const layers = [
+    ...under.map((entry, i) => (
+      <RouteLayer
+        key={entry.id}
+        nav={nav}
+        entry={entry}
+        phase="under"
+        covered={i < lastUnderPage}
+        coverDelayMs={0}
+      />
+    )),
+    ...stack.map((entry, i) => (
+      <RouteLayer
+        key={entry.id}
+        nav={nav}
+        entry={entry}
+        phase="active"
+        covered={i < topPage}
+        coverDelayMs={coverDelayMs}
+      />
+    )),
+    ...over.map((entry) => (
+      <RouteLayer key={entry.id} nav={nav} entry={entry} phase="exiting" covered={false} coverDelayMs={0} />
+    )),
+  ];
+
+  return (
+    <div class="nav-root" data-theme={themeMode}>
+      <div class="nav-viewport">
+        {layers}
+        {snackbar && <SnackbarView nav={nav} entry={snackbar} />}
+      </div>
+    </div>
+  );
+}
