@@ -1,0 +1,74 @@
+/**
+ * Container keys of objects that the frame calls into but that other
+ * features provide. Each feature registers its object under its key here;
+ * until then a lookup finds nothing and the caller does what it does for an
+ * absent object (logs, answers 0, treats the user as signed out...).
+ */
+import { token } from '../platform/container.ts';
+
+/** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
+export interface MessageControllerApi {
+  stopAllTasks(): void;
+  readonly unreadCount: { readonly value: number };
+}
+export const MessageControllerKey = token<MessageControllerApi>('MessageController');
+
+/** Notifications: polling stopped on a ban; its unread count drives the bell badge. */
+export interface NotificationControllerApi {
+  stopPolling(): void;
+  readonly unreadCount: { readonly value: number };
+}
+export const NotificationControllerKey = token<NotificationControllerApi>('NotificationController');
+
+/** The signed-in user's cached profile. */
+export interface UserControllerApi {
+  setCurrentUser(userInfo: unknown): void;
+  clearCurrentUser(): void;
+}
+export const UserControllerKey = token<UserControllerApi>('UserController');
+
+/** The home tab's state; the shell asks it to scroll to the top on a second tap. */
+export interface HomeControllerApi {
+  scrollToTop(): void;
+}
+export const HomeControllerKey = token<HomeControllerApi>('HomeController');
+
+/** The shared profile content lists; the shell asks it to scroll to the top on a second tap. */
+export interface UserContentControllerApi {
+  scrollToTop(): void;
+}
+export const UserContentControllerKey = token<UserContentControllerApi>('UserContentController');
+
+/**
+ * The session, as the push client reads it: the signed-in flag, the user id
+ * ("" when nobody is signed in) and the stored bearer token, re-read on every
+ * access ("" when none). The session controller registers itself under this
+ * key as well as under its class.
+ */
+export interface AuthControllerApi {
+  readonly isLoggedIn: { readonly value: boolean };
+  readonly userId: { readonly value: string };
+  readonly accessToken: Promise<string>;
+  /**
+   * The login guard: true at once when signed in; otherwise opens "/login",
+   * waits until it closes and answers false. (Optional only so that
+   * stand-ins of the session in tests need not carry it.)
+   */
+  checkLoginStatus?(): Promise<boolean>;
+  /** Restores a stored session at start-up; the answer is not read there. */
+  restoreSession?(): Promise<unknown>;
+}
+export const AuthControllerKey = token<AuthControllerApi>('AuthController');
+
+/** The follow and block state; the blocked-user route reloads its first page before it builds. */
+export interface FollowControllerApi {
+  getBlockList(refresh: boolean): Promise<unknown>;
+}
+export const FollowControllerKey = token<FollowControllerApi>('FollowController');
+
+/**
+ * The push settings; the settings screen registers it before it offers the
+ * notification-settings entry, whose route hands it to its screen.
+ */
+export type PushSettingsControllerApi = object;
+export const PushSettingsControllerKey = token<PushSettingsControllerApi>('PushSettingsController');

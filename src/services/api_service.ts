@@ -1,0 +1,381 @@
+/**
+ * The shared client for plain JSON requests to the REST server, and the
+ * named calls of sign-in, profiles, follow counts, search and trending
+ * topics. It holds the signed-in user's bearer token and nothing else.
+ */
+import { apiBaseUrl } from '../config/app_config.ts';
+import { AppException, errorToText } from '../platform/exception.ts';
+import { buildUrl, HttpBody, HttpClient, type HttpMethod, type QueryParams } from '../platform/http.ts';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  jsonToText,
+  JsonNumber,
+  type JsonEncodable,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json.ts';
+import { logLine } from '../platform/logger.ts';
+import { ErrorHandler } from '../utils/error_handler.ts';
+import { redactBodyForLog } from '../utils/log_redaction.ts';
+import { isValidPathSegment, pathSegment } from '../utils/path_segment.ts';
+
+/** A reply as the client reads it: the status and the raw body text. */
+export interface RawReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface ApiServiceOptions {
+  /** The REST server's base address, without a trailing slash; the build's `apiBaseUrl` by default. */
+  readonly baseUrl?: string;
+  /** The HTTP client to send through (its base address is not used); a plain one by default. */
+  readonly http?: HttpClient;
+}
+
+const SEARCH_PAGE_SIZE = 20;
+const SUGGESTION_SIZE = 10;
+
+/** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
+function codeIs(value: JsonValue | undefined, ...wanted: number[]): boolean {
+  if (typeof value === 'number') return wanted.includes(value);
+  if (value instanceof JsonNumber) return wanted.includes(value.value);
+  return false;
+}
+
+/** The reply's `message`: a text, or undefined when absent or null. Other types are a type fault. */
+function messageOf(reply: JsonObject): string | undefined {
+  const message = reply.message;
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') throw new TypeError('The reply "message" is not text');
+  return message;
+}
+
+/** Decodes a named call's reply; the decoder's error passes unchanged. */
+function decodeObject(body: string): JsonObject {
+  const decoded = decodeJson(body);
+  if (!isJsonObject(decoded)) throw new TypeError('The reply is not a JSON object');
+  return decoded;
+}
+
+// The flat record of one nested search hit: a copy of its "base", with the
+// repost type of its "repostInfo", the base of its original content (with
+// that one's repost type) and its reply data.
+function flattenSearchContent(element: JsonObject & { base: JsonObject }): JsonObject {
+  const flat: JsonObject = { ...element.base };
+  const repostInfo = element.repostInfo;
+  if (isJsonObject(repostInfo)) flat.repostType = repostInfo.repostType ?? '';
+  const original = element.originalContent;
+  if (isJsonObject(original) && isJsonObject(original.base)) {
+    const originalFlat: JsonObject = { ...original.base };
+    if (isJsonObject(original.repostInfo)) originalFlat.repostType = original.repostInfo.repostType ?? '';
+    flat.originalContent = originalFlat;
+  }
+  if (isJsonObject(element.extra)) flat.extra = element.extra;
+  return flat;
+}
+
+/**
+ * The shared JSON REST client, one per run. Every address is the base
+ * address followed by a path beginning with "/". Every request carries
+ * "Content-Type: application/json", and "Authorization: Bearer <token>" only
+ * while a non-empty token is held. Requests have no time-out, are never
+ * retried and never queued.
+ */
+export class ApiService {
+  /** The bearer token: absent at start, set by sign-in and restore, "" after logout. */
+  accessToken: string | undefined = undefined;
+
+  private readonly _baseUrl: string;
+  private readonly _http: HttpClient;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._baseUrl = options.baseUrl ?? apiBaseUrl;
+    this._http = options.http ?? new HttpClient();
+  }
+
+  /** The REST server's base address this client sends to. */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** Sets the bearer token ("" or undefined: requests go without "Authorization"). */
+  setToken(token: string | undefined): void {
+    this.accessToken = token;
+  }
+
+  // ------------------------------------------------------------ generic calls
+
+  /**
+   * GET `path`. With `queryParameters`, the query written in `path` is
+   * replaced by them, in their order, each value in its text form; without,
+   * the address stays as written. Answers the reply object of a 2xx status
+   * (an empty object for an empty body). A failing status with a JSON-object
+   * body goes to `ErrorHandler.handleApiError` first; then, as for every
+   * failure, an error with a readable message is raised.
+   */
+  async get(path: string, queryParameters?: QueryParams): Promise<JsonObject> {
+    const url = this._address(path, queryParameters);
+    logLine(`GET Request URL: ${url}`);
+    const reply = await this._send('GET', path, { query: queryParameters });
+    logLine(`GET Response: ${redactBodyForLog(reply.body)}`);
+    return this._handleResponse(reply);
+  }
+
+  /** POST the JSON text of `body` to `path`; the reply is treated as for `get`. */
+  async post(path: string, body: { readonly [key: string]: JsonEncodable }): Promise<JsonObject> {
+    const url = this._address(path);
+    const bodyText = encodeJson(body);
+    logLine('ApiService.post 请求开始');
+    logLine(`请求 URL: ${url}`);
+    logLine(`请求体: ${redactBodyForLog(bodyText)}`);
+    const reply = await this._send('POST', path, { bodyText });
+    logLine(`响应状态码: ${reply.status}`);
+    logLine(`响应内容: ${redactBodyForLog(reply.body)}`);
+    return this._handleResponse(reply);
+  }
+
+  // ------------------------------------------------------------ named calls
+
+  /**
+   * Signs in with a phone number and an SMS code (POST "/user/login"). The
+   * HTTP status is not read. Fails with the reply's message when it reports a
+   * permanent ban ("永久封禁"), whatever its `code`; succeeds when `code` is
+   * the number 200, taking the reply's "accessToken" as this client's token,
+   * and answers the reply. A temporary ban is left to the caller. Writes no
+   * log line: the code and the token must never reach the log.
+   */
+  async login(phone: string, code: string): Promise<JsonObject> {
+    const reply = await this._send('POST', '/user/login', { bodyText: encodeJson({ phone, code }) });
+    const object = decodeObject(reply.body);
+    const message = messageOf(object);
+    if (message !== undefined && message.includes('永久封禁')) throw new AppException(message);
+    if (codeIs(object.code, 200)) {
+      const token = object.accessToken;
+      if (token !== undefined && token !== null) this.accessToken = jsonToText(token);
+      return object;
+    }
+    throw new AppException(message ?? 'Failed to login');
+  }
+
+  /**
+   * Asks for an SMS code (POST "/user/verification-code"). The HTTP status is
+   * not read; success is `code` 0 or the message "发送验证码成功".
+   */
+  async sendVerificationCode(phone: string): Promise<JsonObject> {
+    const reply = await this._send('POST', '/user/verification-code', { bodyText: encodeJson({ phone }) });
+    const object = decodeObject(reply.body);
+    const message = messageOf(object);
+    if (codeIs(object.code, 0) || message === '发送验证码成功') return object;
+    throw new AppException(message ?? 'Failed to send verification code');
+  }
+
+  /**
+   * A user's profile (GET "/user/profile/<id>", the id as one encoded path
+   * segment). Success is status 200 and `code` 0; answers the reply. An
+   * empty id, "." and ".." are refused before any request.
+   */
+  async getUserProfile(userId: string): Promise<JsonObject> {
+    try {
+      logLine(`Getting user profile for userId: ${userId}`);
+      if (!isValidPathSegment(userId)) throw new AppException('获取用户资料失败');
+      const reply = await this._send('GET', `/user/profile/${pathSegment(userId)}`);
+      logLine(`User profile response: ${redactBodyForLog(reply.body)}`);
+      if (reply.status !== 200) throw new AppException(`获取用户资料失败: ${reply.status}`);
+      const object = decodeObject(reply.body);
+      if (codeIs(object.code, 0)) return object;
+      throw new AppException(messageOf(object) ?? '获取用户资料失败');
+    } catch (failure) {
+      logLine(`获取用户资料失败: ${errorToText(failure)}`, 'error');
+      throw failure;
+    }
+  }
+
+  /**
+   * A user's follower and following counts (GET "/follow/stats?userId=").
+   * Success is status 200 and `code` 200; answers the reply's `data`, or
+   * zero counts when it has none.
+   */
+  async getFollowStats(userId: string): Promise<JsonObject> {
+    try {
+      logLine(`Fetching follow stats for userId: ${userId}`);
+      const reply = await this._send('GET', '/follow/stats', { query: [['userId', userId]] });
+      logLine(`Follow stats response status code: ${reply.status}`);
+      logLine(`Follow stats response body: ${redactBodyForLog(reply.body)}`);
+      if (reply.status !== 200) throw new AppException(`获取关注统计失败: ${reply.status}`);
+      const object = decodeObject(reply.body);
+      if (!codeIs(object.code, 200)) throw new AppException(messageOf(object) ?? '获取关注统计失败');
+      const data = object.data;
+      if (data === undefined || data === null) return { follower_count: 0, following_count: 0 };
+      if (!isJsonObject(data)) throw new TypeError('The follow stats "data" is not a JSON object');
+      return data;
+    } catch (failure) {
+      logLine(`Error getting follow stats: ${errorToText(failure)}`, 'error');
+      throw failure;
+    }
+  }
+
+  /**
+   * One page of post search (POST "/search/posts", 20 a page, `page` from 1).
+   * Success is status 200 and `code` 0 or 200. Answers the reply with its
+   * "contents" flattened into the records the content reader takes (hits
+   * without a "base" object dropped) and its paging members filled in.
+   */
+  async searchPosts(query: string, page: number): Promise<JsonObject> {
+    try {
+      logLine(`Searching posts with query: ${query}, page: ${page}, size: ${SEARCH_PAGE_SIZE}`);
+      const reply = await this._send('POST', '/search/posts', {
+        bodyText: encodeJson({ query, page, size: SEARCH_PAGE_SIZE }),
+      });
+      logLine(`Search posts response: ${redactBodyForLog(reply.body)}`);
+      if (reply.status !== 200) throw new AppException(`搜索帖子失败: ${reply.status}`);
+      const object = decodeObject(reply.body);
+      if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? '搜索帖子失败');
+      const contents = object.contents;
+      if (Array.isArray(contents)) {
+        object.contents = contents
+          .filter(
+            (element): element is JsonObject & { base: JsonObject } =>
+              isJsonObject(element) && isJsonObject(element.base),
+          )
+          .map(flattenSearchContent);
+      }
+      object.currentPage ??= 1;
+      object.pageSize ??= SEARCH_PAGE_SIZE;
+      object.totalPages ??= 1;
+      object.hasMore ??= false;
+      return object;
+    } catch (failure) {
+      logLine(`搜索帖子失败: ${errorToText(failure)}`, 'error');
+      throw failure;
+    }
+  }
+
+  /** The first ten users matching `query` (POST "/search/users"); success is status 200 and `code` 0 or 200. */
+  searchUsers(query: string): Promise<JsonObject> {
+    return this._suggestions('/search/users', query, 'users', '搜索用户失败');
+  }
+
+  /** The first ten topics matching `query` (POST "/search/topics"); success is status 200 and `code` 0 or 200. */
+  searchTopics(query: string): Promise<JsonObject> {
+    return this._suggestions('/search/topics', query, 'topics', '搜索话题失败');
+  }
+
+  /** The ten trending topics (GET "/topic/trending?limit=10"); success is status 200 and `code` 0 or 200. */
+  async getHotTopics(): Promise<JsonObject> {
+    try {
+      logLine('Getting hot topics');
+      const reply = await this._send('GET', '/topic/trending?limit=10');
+      logLine(`Hot topics response: ${redactBodyForLog(reply.body)}`);
+      return ApiService._zeroOr200(reply, '获取热门话题失败');
+    } catch (failure) {
+      logLine(`获取热门话题失败: ${errorToText(failure)}`, 'error');
+      throw failure;
+    }
+  }
+
+  // ------------------------------------------------------------ internals
+
+  /** The headers of every request, built afresh each time. */
+  _getHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = this.accessToken;
+    if (token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /**
+   * Reads a reply of `get` or `post`: see those. The handler is called at
+   * most once per reply, before the error is raised.
+   */
+  _handleResponse(reply: RawReply): JsonObject {
+    const { status, body } = reply;
+    const success = status >= 200 && status <= 299;
+    try {
+      if (body === '') {
+        if (success) return {};
+        throw new AppException(`Empty response with status code: ${status}`);
+      }
+      const decoded = decodeJson(body);
+      if (!isJsonObject(decoded)) throw new AppException('Invalid response format');
+      const message = decoded.message;
+      const messageText = message === undefined || message === null ? undefined : jsonToText(message);
+      if (status === 403) {
+        const data = decoded.data;
+        if (data !== undefined && data !== null && !isJsonObject(data)) {
+          throw new TypeError('The reply "data" is not a JSON object');
+        }
+        const banType = data?.banType;
+        if (banType !== undefined && banType !== null) {
+          ErrorHandler.handleApiError(new AppException(messageText ?? ''), body);
+          throw new AppException(messageText ?? '');
+        }
+      }
+      if (success) return decoded;
+      ErrorHandler.handleApiError(new AppException(messageText ?? 'Request failed'), body);
+      throw new AppException(messageText ?? `Request failed with status code: ${status}`);
+    } catch (failure) {
+      logLine(`Error handling response: ${errorToText(failure)}`, 'error');
+      logLine(`Response body: ${redactBodyForLog(body)}`, 'error');
+      if (failure instanceof AppException || failure instanceof SyntaxError) throw failure;
+      throw new AppException(`Failed to handle response: ${errorToText(failure)}`);
+    }
+  }
+
+  private async _suggestions(
+    path: string,
+    query: string,
+    what: 'users' | 'topics',
+    failureText: string,
+  ): Promise<JsonObject> {
+    try {
+      logLine(`Searching ${what} with query: ${query}`);
+      const reply = await this._send('POST', path, {
+        bodyText: encodeJson({ query, page: 1, size: SUGGESTION_SIZE }),
+      });
+      logLine(`Search ${what} response: ${redactBodyForLog(reply.body)}`);
+      return ApiService._zeroOr200(reply, failureText);
+    } catch (failure) {
+      logLine(`${failureText}: ${errorToText(failure)}`, 'error');
+      throw failure;
+    }
+  }
+
+  private static _zeroOr200(reply: RawReply, failureText: string): JsonObject {
+    if (reply.status !== 200) throw new AppException(`${failureText}: ${reply.status}`);
+    const object = decodeObject(reply.body);
+    if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? failureText);
+    return object;
+  }
+
+  /** The full address of a request, as it is sent. */
+  private _address(path: string, query?: QueryParams): string {
+    ApiService._checkPath(path);
+    return buildUrl(this._baseUrl, path, query, 'replace');
+  }
+
+  // A path that does not begin with "/" could name another host ("https:..."
+  // is taken as a whole address), which would carry the token away.
+  private static _checkPath(path: string): void {
+    if (!path.startsWith('/')) throw new AppException(`Invalid request path: ${path.split('?')[0]}`);
+  }
+
+  /** Sends one request and answers its status and raw body, whatever the status. */
+  private async _send(
+    method: HttpMethod,
+    path: string,
+    options: { query?: QueryParams; bodyText?: string } = {},
+  ): Promise<RawReply> {
+    ApiService._checkPath(path);
+    const response = await this._http.request(method, this._baseUrl + path, {
+      headers: this._getHeaders(),
+      query: options.query,
+      pathQuery: 'replace',
+      body: options.bodyText === undefined ? undefined : HttpBody.text(options.bodyText),
+      validateStatus: () => true,
+      responseType: 'text',
+    });
+    return { status: response.status, body: response.bodyText };
+  }
+}

@@ -1,0 +1,34 @@
+/**
+ * Identifiers that go into a request path. An id comes from the server or
+ * from an address the user followed, so it may hold "/", "?" or "#"; written
+ * raw, it would move a request that carries the bearer token to another
+ * endpoint. Each id is therefore percent-encoded as exactly one segment.
+ * Encoding is not enough for "." and "..": address parsers resolve those
+ * segments (even written as "%2E%2E"), so they, and the empty id, are refused
+ * before any request is built.
+ */
+import { AppException } from '../platform/exception.ts';
+
+/** Raised by `pathSegment` for an id that cannot stand as one path segment. */
+export class InvalidPathSegmentError extends AppException {
+  constructor(readonly id: unknown) {
+    super('Invalid identifier in request path');
+    this.name = 'InvalidPathSegmentError';
+  }
+}
+
+/** Whether `id` can stand as one path segment: a text that is not empty, "." or "..". */
+export function isValidPathSegment(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..';
+}
+
+/**
+ * `id` percent-encoded as one path segment ("a/b?c" → "a%2Fb%3Fc").
+ * Raises `InvalidPathSegmentError` for the empty id, "." and ".." (and for
+ * anything that is not text); callers that answer instead of raising test
+ * `isValidPathSegment` first.
+ */
+export function pathSegment(id: string): string {
+  if (!isValidPathSegment(id)) throw new InvalidPathSegmentError(id);
+  return encodeURIComponent(id);
+}
