@@ -1,0 +1,125 @@
+/**
+ * The splash screen (route "/splash", the first route of every load) and
+ * the privacy-consent gate behind it. After 1 s it either goes straight to
+ * the home shell (consent stored) or shows the consent dialog, which cannot
+ * be dismissed by a tap outside. Half a second after the home shell is shown,
+ * the services that need consent are set up (permissions, push, the
+ * notification permission).
+ */
+import { useEffect } from 'preact/hooks';
+import logoUrl from '../../assets/images/logo.png';
+import { systemTimers, type Timers } from '../../platform/clock.ts';
+import { container } from '../../platform/container.ts';
+import { errorToText } from '../../platform/exception.ts';
+import { taggedLogger } from '../../platform/logger.ts';
+import { appNavigator, type Navigator } from '../../platform/navigator.ts';
+import { PrivacyConsentService } from '../../services/privacy_consent_service.ts';
+import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog.tsx';
+import './splash_view.css';
+
+const log = taggedLogger('SplashView');
+
+const SPLASH_WAIT_MS = 1000;
+/** Between the home shell being shown and the services that need consent. */
+const DEPENDENT_STEP_DELAY_MS = 500;
+const HOME_ROUTE = '/';
+
+export interface SplashViewProps {
+  navigator?: Navigator;
+  timers?: Timers;
+}
+
+/** The splash's start step; it runs once, when the splash is first inserted. */
+export class _SplashViewState {
+  private _mounted = true;
+  private _consent: PrivacyConsentService | null = null;
+
+  constructor(
+    private readonly _navigator: Navigator,
+    private readonly _timers: Timers,
+  ) {}
+
+  /** The splash left the screen; the dependent step, once scheduled, still runs. */
+  unmount(): void {
+    this._mounted = false;
+  }
+
+  async _initialize(): Promise<void> {
+    await this._timers.delay(SPLASH_WAIT_MS);
+    // Something else replaced the splash in the meantime: its gate is no longer in charge.
+    if (!this._mounted) return;
+    const consent = container.find(PrivacyConsentService);
+    this._consent = consent;
+    const agreed = consent.isPrivacyAgreed;
+    log(`隐私协议同意状态: ${agreed}`);
+
+    if (agreed) {
+      log('用户已同意隐私协议，直接进入主页');
+      try {
+        await consent.initializeBasicServices();
+      } catch (error) {
+        log.error(`初始化服务时出错: ${errorToText(error)}`);
+        this._goHome();
+        return;
+      }
+      this._goHome();
+      this._scheduleDependentStep();
+      return;
+    }
+
+    await this._navigator.dialog(<PrivacyConsentDialog onAgreed={() => this._onAgreed()} />, {
+      barrierDismissible: false,
+      name: 'PrivacyConsentDialog',
+    });
+  }
+
+  /** Run by the dialog after consent was recorded and the dialog closed. */
+  private _onAgreed(): void {
+    log('用户同意隐私协议，准备进入主页');
+    try {
+      this._goHome();
+      this._scheduleDependentStep();
+    } catch (error) {
+      log.error(`处理隐私协议同意时出错: ${errorToText(error)}`);
+      this._goHome();
+    }
+  }
+
+  private _goHome(): void {
+    if (!this._mounted) return;
+    void this._navigator.offAllNamed(HOME_ROUTE);
+  }
+
+  // A plain timer, not tied to the splash: the stack replacement removes the
+  // splash right away, and the step must still run.
+  private _scheduleDependentStep(): void {
+    this._timers.setTimeout(() => void this._runDependentStep(), DEPENDENT_STEP_DELAY_MS);
+  }
+
+  private async _runDependentStep(): Promise<void> {
+    try {
+      log('开始初始化隐私相关服务');
+      await (this._consent ?? container.find(PrivacyConsentService)).initializePrivacyDependentServices();
+      log('隐私相关服务初始化完成');
+    } catch (error) {
+      log.error(`初始化隐私相关服务时出错: ${errorToText(error)}`);
+    }
+  }
+}
+
+/** A white screen with the app's logo at 120 by 120 in the centre. */
+export function SplashView({ navigator = appNavigator, timers = systemTimers }: SplashViewProps) {
+  useEffect(() => {
+    const state = new _SplashViewState(navigator, timers);
+    state._initialize().catch((error: unknown) => log.error(`启动步骤出错: ${errorToText(error)}`));
+    return () => state.unmount();
+    // The start step runs once per insertion, whatever the props do later.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div class="splash-view">
+      <img class="splash-view__logo" src={logoUrl} alt="Pravik" width={120} height={120} />
+    </div>
+  );
+}
