@@ -104,6 +104,26 @@ export interface DevDevice {
   registeredAt: number;
 }
 
+/** A report one user filed against a post, a comment or a user. */
+export interface DevReport {
+  readonly reporterId: string;
+  readonly targetType: 'post' | 'comment' | 'user';
+  readonly targetId: string;
+  readonly reasonTypes: readonly number[];
+  readonly detail: string;
+  readonly at: number;
+}
+
+/** An avatar or banner upload authorised by a token and waiting for its completion call. */
+export interface DevProfileUpload {
+  readonly userId: string;
+  readonly purpose: 'avatar' | 'banner';
+  readonly bucket: string;
+  readonly key: string;
+  /** The public address of the object once it is stored. */
+  readonly url: string;
+}
+
 export interface SentSms {
   readonly phone: string;
   readonly code: string;
@@ -137,6 +157,9 @@ export class DevStore {
   readonly appeals: DevAppeal[] = [];
   readonly devices: DevDevice[] = [];
   readonly sentSms: SentSms[] = [];
+  readonly reports: DevReport[] = [];
+  /** Profile-image uploads by their completion token. */
+  readonly profileUploads = new Map<string, DevProfileUpload>();
   readonly storage: ObjectStorage;
   readonly seedTime: number;
 
@@ -166,6 +189,8 @@ export class DevStore {
     this.appeals.length = 0;
     this.devices.length = 0;
     this.sentSms.length = 0;
+    this.reports.length = 0;
+    this.profileUploads.clear();
     this.storage.clear();
     this._tokens.clear();
     this._smsCodes.clear();
@@ -271,10 +296,17 @@ export class DevStore {
     return this.posts.find((p) => p.id === id) ?? this.comments.find((c) => c.id === id);
   }
 
-  /** Comments and replies whose direct parent is `id` (a post's comments have level 1). */
+  /**
+   * Comments and replies whose direct parent is `id` (a post's comments have
+   * level 1). A plain repost of a comment carries reply data that points at the
+   * comment, but it is no reply to it.
+   */
   childrenOf(id: string): DevContent[] {
     return this.comments.filter(
-      (c) => c.reply !== null && (c.reply.level === 1 ? c.reply.postId === id : c.reply.parentId === id),
+      (c) =>
+        c.reply !== null &&
+        c.repostType !== 'REPOST' &&
+        (c.reply.level === 1 ? c.reply.postId === id : c.reply.parentId === id),
     );
   }
 

@@ -1,6 +1,7 @@
 import type { DevContext } from '../context.ts';
 import type { Router } from '../router.ts';
 import * as appeal from './appeal.ts';
+import * as content from './content.ts';
 import * as follow from './follow.ts';
 import * as images from './images.ts';
 import * as pages from './pages.ts';
@@ -15,7 +16,11 @@ export interface EndpointFamily {
   register(router: Router, ctx: DevContext): void;
 }
 
-/** Every family of the stand-in, in registration order. A new family adds one line here. */
+/**
+ * Every family of the stand-in, in registration order. A new family adds one
+ * line here. `content` stays last: its "/posts/:id" and "/comments/:id" would
+ * shadow a literal path such as "/posts/public" of any family after it.
+ */
 export const families: readonly EndpointFamily[] = [
   ping,
   pages,
@@ -26,4 +31,5 @@ export const families: readonly EndpointFamily[] = [
   appeal,
   push,
   upload,
+  content,
 ];
