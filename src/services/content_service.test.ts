@@ -157,6 +157,17 @@ describe('ban replies', () => {
     expect(snackbars).toHaveLength(0);
   });
 
+  it('treats code 403.0 as the number 403', async () => {
+    reply(
+      'GET',
+      '/posts/42',
+      '{"code":403.0,"message":"账号已被封禁","data":{"banType":"temporary","reason":"刷屏"},"content":{"id":42}}',
+    );
+    const error = await failureOf(service.getPostById('42'));
+    expect(error).toBeInstanceOf(HttpError);
+    expect(banScreens).toHaveLength(1);
+  });
+
   it('never treats code "403" written as text as a ban', async () => {
     reply('GET', '/posts/42', {
       code: '403',
@@ -612,10 +623,15 @@ describe('publishing', () => {
       ['DELETE', '/posts/1/repost', ''],
       ['POST', '/comments/2/cancel-repost', '{}'],
     ]);
-    reply('DELETE', '/posts/1/repost', { code: 500, message: '服务器说的' });
-    expect(displayMessage(await failureOf(service.unrepostContent('1', 'post')))).toBe(
-      'Failed to unrepost post',
-    );
+    // The bodiless DELETE still says its content type.
+    expect(server.log.requests[0]!.headers['content-type']).toBe('application/json');
+    // The server's message is never used, and a code written as text is no success.
+    for (const body of [{ code: 500, message: '服务器说的' }, { code: '0' }]) {
+      reply('DELETE', '/posts/1/repost', body);
+      expect(displayMessage(await failureOf(service.unrepostContent('1', 'post')))).toBe(
+        'Failed to unrepost post',
+      );
+    }
   });
 
   it.each([
@@ -654,6 +670,9 @@ describe('interactions', () => {
     [{ code: null, Code: 200, Data: { like_count: 4 } }, 4],
     [{ code: 0, data: { like_count: 6 } }, 6],
     [{ code: 200, data: 'x' }, 1],
+    // Any JSON number is taken by its integer part, not by its text.
+    ['{"code":200.0}', 1],
+    ['{"Code":0.0,"data":{"likeCount":2}}', 2],
   ])('a like reply %j succeeds with %d', async (body, count) => {
     reply('POST', '/interaction/update', body);
     expect(await service.likeContent('1', 'post')).toBe(count);
@@ -664,6 +683,8 @@ describe('interactions', () => {
     [{ code: 500, Message: '大写的' }, '大写的'],
     [{ code: 'abc' }, 'Unknown error'],
     [{}, 'Unknown error'],
+    ['{"code":201.5,"message":"小数码"}', '小数码'],
+    ['{"code":1e400}', 'Unknown error'],
     ['纯文本', 'Invalid response format'],
   ])('a like reply %j fails with %j and is logged twice', async (body, text) => {
     reply('POST', '/interaction/update', body);
@@ -733,6 +754,11 @@ describe('reports', () => {
     const error = await failureOf(service.reportContent('1', 'post', '', ['1']));
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBe(500);
+    // Reports have no 403 rule: the client's failure reaches the dialog as it is.
+    reply('POST', '/report', { message: '无权举报' }, 403);
+    const forbidden = await failureOf(service.reportUser('2', '', ['1']));
+    expect(forbidden).toBeInstanceOf(HttpError);
+    expect((forbidden as HttpError).status).toBe(403);
     server.log.clear();
     await expect(service.reportContent('abc', 'post', '', ['1'])).rejects.toThrow(/Invalid target id/);
     await expect(service.reportUser('1', '', ['1', '1.5'])).rejects.toThrow(/Invalid reason code/);

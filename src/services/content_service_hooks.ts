@@ -9,6 +9,7 @@ import { AppException, errorToText } from '../platform/exception.ts';
 import { HttpError, type HttpHookSet } from '../platform/http.ts';
 import { encodeJson, isJsonObject, jsonToText, type JsonObject } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
+import { isNumber } from './content_service_wire.ts';
 
 const log = taggedLogger('ContentService');
 
@@ -69,8 +70,8 @@ export function createContentServiceHooks(
 
     onResponse(response) {
       const body = response.data;
-      // Only the number 403 counts; a code written as text is not a ban here.
-      if (!isJsonObject(body) || body.code !== 403) return;
+      // Only the number 403 counts (403.0 included); a code written as text is not a ban here.
+      if (!isJsonObject(body) || !isNumber(body.code, 403)) return;
       if (!hasBanSign(body)) return;
       handOver(body);
       // Thrown from a reply hook, this goes to the caller directly: the error

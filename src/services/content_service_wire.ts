@@ -15,9 +15,11 @@ import { fieldTypeError, integerPart, textOf } from '../models/json_fields.ts';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import {
   isJsonInt,
+  isJsonNumber,
   isJsonObject,
   JsonInt,
   JsonNumber,
+  jsonNumberValue,
   jsonToText,
   type JsonObject,
   type JsonValue,
@@ -133,12 +135,16 @@ export function followRelationsMember(obj: JsonObject, key: string): Map<string,
 }
 
 /**
- * The result code of an interaction reply as an integer: a JSON integer as
- * it is, any other value by the integer its text spells, none otherwise.
+ * The result code of an interaction reply as an integer: a JSON number by its
+ * integer part (so 200.0 is 200), any other value by the integer its text
+ * spells, none otherwise. A number too large for any integer is none.
  */
 export function interactionCode(value: JsonValue | undefined): number | undefined {
   if (!present(value)) return undefined;
-  if (isJsonInt(value)) return integerPart(value);
+  if (isJsonNumber(value)) {
+    const n = jsonNumberValue(value);
+    return n !== undefined && Number.isFinite(n) ? integerPart(value) : undefined;
+  }
   const text = jsonToText(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : undefined;
 }
