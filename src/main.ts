@@ -1,6 +1,25 @@
-// Start-up entry. The start-up order lives in src/startup.ts once the app frame lands;
-// until then the static splash of index.html stays on screen.
-import { taggedLogger } from './platform/logger.ts';
+// Start-up entry: the fixed order lives in startup.ts; this file gives it
+// the browser's pieces and mounts the app over the static splash of
+// index.html, which stays on screen until the first frame replaces it.
+import { h, render } from 'preact';
+import { container } from './platform/container.ts';
+import { appNavigator } from './platform/navigator.ts';
+import { createBrowserBoxStore } from './platform/box_store.ts';
+import { openPreferences } from './platform/preferences.ts';
+import { bindBrowserPlatform } from './platform/browser_platform.ts';
+import { apiBaseUrl } from './config/app_config.ts';
+import { taggedLogger, errorText } from './platform/logger.ts';
+import { runStartup } from './startup.ts';
+import { MyApp, type MyAppProps } from './app.tsx';
 
-const log = taggedLogger('main');
-log('Pravik starting');
+void runStartup({
+  bindPlatform: () => bindBrowserPlatform(container, appNavigator),
+  apiBaseUrl,
+  boxStore: createBrowserBoxStore(),
+  openPreferences,
+  themeModeSwitch: appNavigator,
+  runApp: () => {
+    const root = document.getElementById('app');
+    if (root) render(h(MyApp, {} as MyAppProps), root);
+  },
+}).catch((error: unknown) => taggedLogger('main').error(`start-up failed: ${errorText(error)}`));

@@ -14,6 +14,7 @@
  * longer reads fails only the reads that reach it, and can still be deleted.
  */
 import { openDB, type IDBPDatabase } from 'idb';
+import { token } from './container.ts';
 
 /** A value in the store's own encoding. */
 export type StoredValue =
@@ -76,6 +77,9 @@ export interface BoxBackend {
 }
 
 /** The store: adapters by type id, the storage, and the open boxes by name. */
+/** The app's box store in the container, registered by start-up once it is initialised. */
+export const BoxStoreKey = token<BoxStore>('BoxStore');
+
 export class BoxStore {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly _adapters = new Map<number, TypeAdapter<any>>();

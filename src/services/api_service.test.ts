@@ -590,7 +590,7 @@ describe('ApiService.getUserProfile', () => {
     expect(snackbars.length + banScreens.length).toBe(0);
   });
 
-  it.each([[''], ['.'], ['..']])('refuses the id %j before any request', async (id) => {
+  it.each([[''], ['.'], ['..'], ['7\uD83D']])('refuses the id %j before any request', async (id) => {
     api.setToken('tok');
     const error = await failureOf(api.getUserProfile(id));
     expect((error as Error).message).toBe('获取用户资料失败');

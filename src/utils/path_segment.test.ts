@@ -18,6 +18,7 @@ describe('pathSegment', () => {
     ['blank and percent', 'a b%'],
     ['backslash', '..\\..'],
     ['Chinese', '用户'],
+    ['surrogate pair', 'a😀b'],
   ])('keeps %s as one segment', (_label, id) => {
     const url = new URL(BASE + pathSegment(id));
     const segments = url.pathname.split('/');
@@ -28,7 +29,7 @@ describe('pathSegment', () => {
     expect(url.hash).toBe('');
   });
 
-  it.each([[''], ['.'], ['..']])('refuses %j before any address is built', (id) => {
+  it.each([[''], ['.'], ['..'], ['7\uD83D'], ['\uDE00x']])('refuses %j before any address is built', (id) => {
     expect(isValidPathSegment(id)).toBe(false);
     expect(() => pathSegment(id)).toThrow(InvalidPathSegmentError);
   });

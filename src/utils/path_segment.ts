@@ -5,7 +5,9 @@
  * endpoint. Each id is therefore percent-encoded as exactly one segment.
  * Encoding is not enough for "." and "..": address parsers resolve those
  * segments (even written as "%2E%2E"), so they, and the empty id, are refused
- * before any request is built.
+ * before any request is built. So is an id holding a lone UTF-16 surrogate,
+ * which has no percent-encoding at all (the encoder would throw a bare
+ * URIError from inside the call instead of the call's own failure).
  */
 import { AppException } from '../platform/exception.ts';
 
@@ -17,16 +19,23 @@ export class InvalidPathSegmentError extends AppException {
   }
 }
 
-/** Whether `id` can stand as one path segment: a text that is not empty, "." or "..". */
+// With the u flag a well-formed surrogate pair is one code point above
+// U+FFFF, so this matches only a surrogate that stands alone.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Whether `id` can stand as one path segment: a text that is not empty, "."
+ * or "..", and that can be percent-encoded (no lone surrogate).
+ */
 export function isValidPathSegment(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..';
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !LONE_SURROGATE.test(id);
 }
 
 /**
  * `id` percent-encoded as one path segment ("a/b?c" → "a%2Fb%3Fc").
- * Raises `InvalidPathSegmentError` for the empty id, "." and ".." (and for
- * anything that is not text); callers that answer instead of raising test
- * `isValidPathSegment` first.
+ * Raises `InvalidPathSegmentError` for the empty id, "." and "..", an id
+ * with a lone surrogate (and anything that is not text); callers that
+ * answer instead of raising test `isValidPathSegment` first.
  */
 export function pathSegment(id: string): string {
   if (!isValidPathSegment(id)) throw new InvalidPathSegmentError(id);

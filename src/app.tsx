@@ -1,0 +1,71 @@
+import { useState } from 'preact/hooks';
+import { container as appContainer, type Container } from './platform/container.ts';
+import {
+  appNavigator,
+  INITIAL_ROUTE,
+  RouteObserver,
+  type Navigator,
+  type RouteDefinition,
+} from './platform/navigator.ts';
+import { NavigatorHost } from './platform/navigator_view.tsx';
+import { screenSize as appScreenSize, type ScreenSize } from './platform/screen_size.ts';
+import type { ReadonlySignal } from './platform/reactive.ts';
+import { ThemeController } from './controllers/theme_controller.ts';
+import { createAppPages } from './routes/app_pages.ts';
+import { ScreenKeys } from './routes/screen_keys.ts';
+import { MainScreen } from './pages/home/main_screen.tsx';
+import { registerBanPage } from './pages/ban/ban_page_registration.tsx';
+import { ScreenScale } from './widgets/screen_scale.tsx';
+import './theme/app_theme.css';
+import './app.css';
+
+export interface MyAppProps {
+  container?: Container;
+  navigator?: Navigator;
+  screenSize?: ReadonlySignal<ScreenSize>;
+}
+
+/** The routes of the app: "/" is the home shell, then the route table in order. */
+export function appRoutes(container: Container, navigator: Navigator): RouteDefinition[] {
+  return [
+    { name: '/', build: () => <MainScreen container={container} navigator={navigator} /> },
+    ...createAppPages({ container, navigator }),
+  ];
+}
+
+/**
+ * Prepares the navigator for the app, once: the routes, the route observer
+ * registered at start-up, the screens that services open by key (the home
+ * shell for a tapped push, the ban screen for the error handler), the theme
+ * mode as it stands now (later changes come through the theme-mode switch),
+ * and the first route "/splash".
+ */
+function setUpNavigator(container: Container, navigator: Navigator): void {
+  navigator.setRoutes(appRoutes(container, navigator));
+  const observer = container.maybeFind(RouteObserver);
+  if (observer) navigator.addObserver(observer);
+  navigator.registerScreen<{ initialTab?: number }>(ScreenKeys.MainScreen, (props) => (
+    <MainScreen initialTab={props.initialTab} container={container} navigator={navigator} />
+  ));
+  registerBanPage(navigator, container);
+  navigator.setThemeMode(container.find(ThemeController).currentThemeMode);
+  navigator.start(INITIAL_ROUTE);
+}
+
+/**
+ * The root of the user interface: the navigator inside the screen-scaling
+ * facility (design size 375 by 812), starting at "/splash". Built once;
+ * its theme mode is read at that build only.
+ */
+export function MyApp({
+  container = appContainer,
+  navigator = appNavigator,
+  screenSize = appScreenSize,
+}: MyAppProps) {
+  useState(() => setUpNavigator(container, navigator));
+  return (
+    <ScreenScale designWidth={375} designHeight={812} size={screenSize}>
+      <NavigatorHost navigator={navigator} />
+    </ScreenScale>
+  );
+}

@@ -1,0 +1,73 @@
+import { appNavigator, type Navigator, type RouteEntry } from '../platform/navigator.ts';
+import { useRoute } from '../platform/navigator_view.tsx';
+import { EmptyState } from '../widgets/common/empty_state.tsx';
+import './placeholder_page.css';
+
+export interface PlaceholderPageProps {
+  /** The screen's name, shown in its top bar. */
+  title: string;
+  /**
+   * Whether the top bar has a back arrow. By default it has one when its
+   * route stands over another (a page opened from somewhere), not as a tab
+   * of the home shell at the bottom of the stack.
+   */
+  showBack?: boolean;
+  navigator?: Navigator;
+}
+
+const hourglass = (
+  <svg
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="1.5"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+  >
+    {/* One path, so that its translucent stroke is not painted twice where lines meet. */}
+    <path d="M6.5 3.5h11M6.5 20.5h11M7.5 3.5c0 4.5 4.5 5.5 4.5 8.5s-4.5 4-4.5 8.5M16.5 3.5c0 4.5-4.5 5.5-4.5 8.5s4.5 4 4.5 8.5" />
+  </svg>
+);
+
+function useOptionalRoute(): RouteEntry | null {
+  try {
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
+/** The stand-in of a screen that is not there yet: its name and "敬请期待". */
+export function PlaceholderPage({ title, showBack, navigator = appNavigator }: PlaceholderPageProps) {
+  const route = useOptionalRoute();
+  const back = showBack ?? (route !== null && navigator.stack.value.findIndex((r) => r.id === route.id) > 0);
+  return (
+    <div class="placeholder-page">
+      <header class="placeholder-page__bar">
+        {back ? (
+          <button
+            type="button"
+            class="placeholder-page__back"
+            aria-label="返回"
+            onClick={() => navigator.globalBack()}
+          >
+            <svg
+              viewBox="0 0 24 24"
+              width="24"
+              height="24"
+              fill="none"
+              stroke="currentColor"
+              stroke-width="2"
+            >
+              <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
+            </svg>
+          </button>
+        ) : null}
+        <h1 class="placeholder-page__title">{title}</h1>
+      </header>
+      <div class="placeholder-page__body">
+        <EmptyState icon={hourglass} title="敬请期待" message="这里的功能正在建设中" />
+      </div>
+    </div>
+  );
+}

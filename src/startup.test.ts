@@ -1,0 +1,275 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import { container, keyName } from './platform/container.ts';
+import { captureLogs, type LogCapture } from './platform/logger.ts';
+import { flushMicrotasks } from './platform/clock.ts';
+import { MemoryPreferences } from './platform/preferences.ts';
+import { MemorySecretStore, SecretStoreKey } from './platform/secret_store.ts';
+import { BoxStore, MemoryBoxBackend, type TypeAdapter } from './platform/box_store.ts';
+import { AnalyticsPluginKey, RecordingAnalyticsPlugin } from './platform/analytics.ts';
+import {
+  DeviceInfoKey,
+  FakeDeviceInfo,
+  PermissionsKey,
+  RecordingPermissions,
+} from './platform/permissions.ts';
+import type { ThemeMode } from './theme/app_theme.ts';
+import { runStartup, type StartupDeps } from './startup.ts';
+import { AnalyticsService } from './services/analytics_service.ts';
+import { PrivacyConsentService } from './services/privacy_consent_service.ts';
+import { ThemeController } from './controllers/theme_controller.ts';
+import { AuthControllerKey, type AuthControllerApi } from './controllers/neighbour_keys.ts';
+import { AuthController } from './controllers/auth_controller.ts';
+import { ApiService } from './services/api_service.ts';
+import { ContentService } from './services/content_service.ts';
+
+let server: DevServer;
+let logs: LogCapture;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, quiet: true });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.control.reset({ store: false });
+  container.reset();
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  vi.restoreAllMocks();
+  container.reset();
+});
+
+interface Run {
+  deps: StartupDeps;
+  preferences: MemoryPreferences;
+  analytics: RecordingAnalyticsPlugin;
+  themeModes: ThemeMode[];
+  registered: string[];
+  appShown: () => boolean;
+  /** What the app found when it was shown. */
+  atRunApp: { registered: string[]; themeMode?: ThemeMode };
+}
+
+function prepare(
+  options: {
+    stored?: Record<string, string | boolean>;
+    session?: AuthControllerApi;
+    secrets?: MemorySecretStore;
+    boxStore?: BoxStore;
+    boxAdapters?: TypeAdapter<unknown>[];
+  } = {},
+): Run {
+  const preferences = new MemoryPreferences();
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    void (typeof value === 'boolean' ? preferences.setBool(key, value) : preferences.setString(key, value));
+  }
+  const analytics = new RecordingAnalyticsPlugin();
+  const themeModes: ThemeMode[] = [];
+  const registered: string[] = [];
+  const put = container.put.bind(container);
+  vi.spyOn(container, 'put').mockImplementation((key, instance, opts) => {
+    if (!container.isRegistered(key, opts?.tag)) registered.push(keyName(key));
+    return put(key, instance, opts);
+  });
+  let shown = false;
+  const run: Run = {
+    preferences,
+    analytics,
+    themeModes,
+    registered,
+    appShown: () => shown,
+    atRunApp: { registered: [] },
+    deps: {
+      bindPlatform: () => {
+        container.put(AnalyticsPluginKey, analytics);
+        container.put(PermissionsKey, new RecordingPermissions());
+        container.put(DeviceInfoKey, new FakeDeviceInfo());
+        container.put(SecretStoreKey, options.secrets ?? new MemorySecretStore());
+        if (options.session) container.put(AuthControllerKey, options.session);
+      },
+      apiBaseUrl: server.url,
+      boxStore: options.boxStore ?? new BoxStore(new MemoryBoxBackend()),
+      boxAdapters: options.boxAdapters,
+      openPreferences: async () => preferences,
+      themeModeSwitch: { setThemeMode: (mode) => themeModes.push(mode) },
+      runApp: () => {
+        shown = true;
+        run.atRunApp = {
+          registered: [...registered],
+          themeMode: container.maybeFind(ThemeController)?.currentThemeMode,
+        };
+      },
+    },
+  };
+  return run;
+}
+
+/** Lets requests that start-up may have set off reach the stand-in server. */
+async function settle(): Promise<void> {
+  await flushMicrotasks();
+  await new Promise((r) => setTimeout(r, 150));
+  await flushMicrotasks();
+}
+
+const PLATFORM = ['AnalyticsPlugin', 'Permissions', 'DeviceInfo', 'SecretStore'];
+const FIRST_RUN_ORDER = [
+  ...PLATFORM,
+  'BoxStore',
+  'Preferences',
+  'PrivacyConsentService',
+  'RouteObserver',
+  'ThemeController',
+  'PermissionService',
+  'ApiService',
+  'ContentService',
+  'AuthController',
+  'AuthController',
+];
+
+describe('start-up', () => {
+  it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
+    const run = prepare();
+    await runStartup(run.deps);
+    await settle();
+
+    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    expect(run.registered).toEqual(FIRST_RUN_ORDER);
+    expect(run.atRunApp.registered).toEqual(FIRST_RUN_ORDER);
+    expect(container.isRegistered(AnalyticsService)).toBe(false);
+    expect(run.analytics.calls).toEqual([]);
+    expect(run.appShown()).toBe(true);
+    // A fresh install shows the light look; nothing was stored to apply.
+    expect(run.atRunApp.themeMode).toBe('light');
+    expect(run.themeModes).toEqual([]);
+  });
+
+  it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
+    const run = prepare({ stored: { privacy_agreed: true } });
+    await runStartup(run.deps);
+    expect(run.registered).toEqual([...FIRST_RUN_ORDER, 'AnalyticsService']);
+    const analytics = container.find(AnalyticsService);
+
+    // What the splash runs when it finds consent stored.
+    await container.find(PrivacyConsentService).initializeBasicServices();
+    await settle();
+
+    expect(container.find(AnalyticsService)).toBe(analytics);
+    expect(run.analytics.callsOf('setPageCollectionModeManual')).toHaveLength(1);
+    expect(run.analytics.callsOf('onPageStart')).toEqual([]);
+    expect(run.analytics.callsOf('onEvent')).toEqual([]);
+    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+  });
+
+  it('the warm-up is started at step 2 but sent only at the first wait', async () => {
+    const run = prepare();
+    const done = runStartup(run.deps);
+    // runStartup is now parked at its first wait (the box store).
+    const warmup = logs.lines.findIndex((l) => l.startsWith('[NetworkWarmupService]'));
+    expect(warmup).toBe(-1);
+    expect(logs.lines.at(-1)).toBe('[main] 3. box store');
+    await done;
+    const lines = logs.lines;
+    const sending = lines.indexOf('[NetworkWarmupService] 发送网络预热请求');
+    expect(sending).toBeGreaterThan(lines.indexOf('[main] 3. box store'));
+    expect(sending).toBeLessThan(lines.indexOf('[main] 4. relative-time texts'));
+    expect(lines.filter((l) => l.startsWith('[NetworkWarmupService]'))).toEqual([
+      '[NetworkWarmupService] 发送网络预热请求',
+      '[NetworkWarmupService] 网络预热请求已发送',
+    ]);
+    expect((await server.log.waitFor({ path: '/ping' })).method).toBe('HEAD');
+  });
+
+  it('an unreachable REST server changes nothing of the start', async () => {
+    const dead = await startDevServer({ port: 0, quiet: true });
+    const url = dead.url;
+    await dead.close();
+    const run = prepare();
+    run.deps.apiBaseUrl = url;
+    await runStartup(run.deps);
+    await settle();
+    expect(run.appShown()).toBe(true);
+    expect(run.registered).toEqual(FIRST_RUN_ORDER);
+    expect(logs.entries.filter((e) => e.level === 'error')).toEqual([]);
+  });
+
+  it('a stored look is loaded at a wait of start-up, so the app is built in it', async () => {
+    const run = prepare({ stored: { theme_mode: 'dark' } });
+    await runStartup(run.deps);
+    expect(run.atRunApp.themeMode).toBe('dark');
+    expect(run.themeModes).toEqual(['dark']);
+  });
+
+  it('waits for the session restore before anything after it, and goes on when it fails', async () => {
+    let finish!: (fail: boolean) => void;
+    const calls: string[] = [];
+    const session: AuthControllerApi = {
+      isLoggedIn: { value: false },
+      userId: { value: '' },
+      accessToken: Promise.resolve(''),
+      restoreSession: () => {
+        calls.push(`restore after ${run.registered.at(-1)}`);
+        return new Promise((resolve, reject) => {
+          finish = (fail) => (fail ? reject(new Error('store unreadable')) : resolve(false));
+        });
+      },
+    };
+    const run = prepare({ stored: { privacy_agreed: true }, session });
+    const done = runStartup(run.deps);
+    await settle();
+    expect(calls).toEqual(['restore after AuthController']);
+    expect(container.isRegistered(AnalyticsService)).toBe(false);
+    expect(run.appShown()).toBe(false);
+
+    finish(true);
+    await done;
+    expect(run.appShown()).toBe(true);
+    expect(container.isRegistered(AnalyticsService)).toBe(true);
+    expect(logs.lines).toContain('[main] session restore failed: Error: store unreadable');
+  });
+
+  it('a stored session is restored at step 8 before anything after it, without a request', async () => {
+    const secrets = new MemorySecretStore();
+    await secrets.write('access_token', 'tok-stored');
+    const run = prepare({ stored: { privacy_agreed: true, user_id: '10001' }, secrets });
+    await runStartup(run.deps);
+    await settle();
+
+    const session = container.find(AuthController);
+    expect(container.find(AuthControllerKey)).toBe(session);
+    expect(session.isLoggedIn.value).toBe(true);
+    expect(session.userId.value).toBe('10001');
+    const restored = logs.lines.indexOf('[AuthController] Session restored successfully');
+    expect(restored).toBeGreaterThan(logs.lines.indexOf('[main] 8. session restore'));
+    expect(restored).toBeLessThan(logs.lines.indexOf('[main] 10. analytics (consent stored)'));
+    expect(container.find(ApiService).accessToken).toBe('tok-stored');
+    expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
+    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+  });
+
+  it('registers each record adapter only when its type id is free', async () => {
+    const adapter = (typeId: number): TypeAdapter<unknown> => ({
+      typeId,
+      handles: (v): v is unknown => v === typeId,
+      write: () => undefined,
+      read: () => typeId,
+    });
+    const store = new BoxStore(new MemoryBoxBackend());
+    const first = adapter(1);
+    store.registerAdapter(first);
+    const run = prepare({ boxStore: store, boxAdapters: [adapter(1), adapter(2)] });
+    await runStartup(run.deps);
+    expect([store.isAdapterRegistered(1), store.isAdapterRegistered(2)]).toEqual([true, true]);
+  });
+
+  it('goes on without the box store when it cannot be opened', async () => {
+    const backend = new MemoryBoxBackend();
+    backend.open = () => Promise.reject(new Error('IndexedDB unavailable'));
+    const broken = prepare({ boxStore: new BoxStore(backend) });
+    await runStartup(broken.deps);
+    expect(broken.appShown()).toBe(true);
+    expect(logs.lines).toContain('[main] box store unavailable: Error: IndexedDB unavailable');
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The start-up order. `main` fills the one container with every long-lived
+ * service and controller, in this fixed order, before the first screen
+ * exists. Each object's construction may look up only objects registered
+ * before it, and the state an object finds at its registration (the
+ * restored session, the stored consent) decides what it starts at once, so
+ * the order is a contract: a new registration goes into its numbered place.
+ *
+ *  1. bind the platform (plug-ins into the container, back button, screen size)
+ *  2. warm-up HEAD "/ping", not awaited
+ *  3. box store initialised (awaited), record adapters registered
+ *  4. relative-time texts
+ *  5. preferences opened (awaited)
+ *  6. PrivacyConsentService registered, its init awaited
+ *  7. route observer, ThemeController, PermissionService, ApiService,
+ *     ContentService, [ImageUploadService], AuthController
+ *  8. AuthController.restoreSession awaited
+ *  9. [UserController]
+ * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
+ * 11-22. [TimelineService, RecommendService, FollowService, FollowController,
+ *     DefaultContentInteractionController, NotificationService, MessageService,
+ *     WebSocketService, ContentController, HomeController, NotificationController,
+ *     MentionController, MessageController]
+ * 23. the root app at "/splash"
+ *
+ * Names in brackets are provided by their features as they arrive; until
+ * then the calls made into them go through the container and reach nothing.
+ * `runStartup` waits only at steps 3, 5, 6 and 8; microtasks scheduled on
+ * the way (the warm-up, the theme load) run at those waits.
+ */
+import { container } from './platform/container.ts';
+import { BoxStoreKey, type BoxStore, type TypeAdapter } from './platform/box_store.ts';
+import { PreferencesKey, type Preferences } from './platform/preferences.ts';
+import { RouteObserver } from './platform/navigator.ts';
+import { taggedLogger, errorText } from './platform/logger.ts';
+import { NetworkWarmupService, type WarmupClient } from './services/network_warmup_service.ts';
+import { PrivacyConsentService } from './services/privacy_consent_service.ts';
+import { PermissionService } from './services/permission_service.ts';
+import { AnalyticsService } from './services/analytics_service.ts';
+import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
+import { AuthControllerKey } from './controllers/neighbour_keys.ts';
+import { AuthController } from './controllers/auth_controller.ts';
+import { ApiService } from './services/api_service.ts';
+import { ContentService } from './services/content_service.ts';
+import { SecretStoreKey } from './platform/secret_store.ts';
+import { TimeagoUtil } from './utils/timeago_util.ts';
+
+const log = taggedLogger('main');
+
+/** The platform pieces start-up stands on; tests give doubles. */
+export interface StartupDeps {
+  /** Step 1: puts the platform's plug-ins into the container and binds the app to the device. */
+  bindPlatform(): void;
+  /** The REST server's base address (the warm-up goes to its "/ping"). */
+  apiBaseUrl: string;
+  /** The one-off client of the warm-up; a plain HTTP client by default. */
+  warmupClient?: () => WarmupClient;
+  /** The local box store; initialised at step 3. */
+  boxStore: BoxStore;
+  /** Record adapters registered at step 3, each only when its type id is free. */
+  boxAdapters?: readonly TypeAdapter<unknown>[];
+  /** Opens the preferences store (step 5). */
+  openPreferences(): Promise<Preferences>;
+  /** The app's theme-mode switch, through which the theme controller applies the stored look. */
+  themeModeSwitch: ThemeModeSwitch;
+  /** Step 23: shows the root app, whose first route is "/splash". */
+  runApp(): void;
+}
+
+/** Runs the start-up order; completes once the app has been handed to the screen. */
+export async function runStartup(deps: StartupDeps): Promise<void> {
+  log('1. binding the platform');
+  deps.bindPlatform();
+
+  log('2. network warm-up');
+  new NetworkWarmupService(deps.apiBaseUrl, deps.warmupClient).warmup();
+
+  log('3. box store');
+  try {
+    await deps.boxStore.init();
+    for (const adapter of deps.boxAdapters ?? []) {
+      if (!deps.boxStore.isAdapterRegistered(adapter.typeId)) deps.boxStore.registerAdapter(adapter);
+    }
+  } catch (error) {
+    // Only the drafts live there; the app runs without them rather than not at all.
+    log.error(`box store unavailable: ${errorText(error)}`);
+  }
+  container.put(BoxStoreKey, deps.boxStore);
+
+  log('4. relative-time texts');
+  TimeagoUtil.init();
+
+  log('5. preferences');
+  const preferences = container.put(PreferencesKey, await deps.openPreferences());
+
+  log('6. privacy consent');
+  const consent = container.put(PrivacyConsentService, new PrivacyConsentService());
+  await consent.init();
+
+  log('7. route observer, theme, permissions');
+  container.put(RouteObserver, new RouteObserver());
+  container.put(ThemeController, new ThemeController(preferences, deps.themeModeSwitch));
+  container.put(PermissionService, new PermissionService());
+  const api = container.put(ApiService, new ApiService({ baseUrl: deps.apiBaseUrl }));
+  container.put(ContentService, new ContentService(deps.apiBaseUrl, container.find(SecretStoreKey)));
+  // 7.6 ImageUploadService.
+  // The session controller finds the REST client now; the push client and
+  // the login guard reach it through its interface key as well.
+  const session = container.put(AuthController, new AuthController({ container, api }));
+  container.put(AuthControllerKey, session);
+
+  log('8. session restore');
+  const auth = container.maybeFind(AuthControllerKey);
+  try {
+    await auth?.restoreSession?.();
+  } catch (error) {
+    // A failed restore leaves the app signed out; start-up goes on.
+    log.error(`session restore failed: ${errorText(error)}`);
+  }
+
+  // 9. UserController.
+
+  if (consent.privacyAgreed.peek()) {
+    log('10. analytics (consent stored)');
+    const analytics = container.put(AnalyticsService, new AnalyticsService());
+    // Reports never wait for analytics; its own failure is logged by itself.
+    analytics.init().catch(() => undefined);
+    // 10.2 DraftController, permanent.
+  }
+
+  // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
+
+  log('23. app');
+  deps.runApp();
+}
