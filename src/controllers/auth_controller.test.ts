@@ -386,6 +386,18 @@ describe('login against the stand-in', () => {
     expect(next.isLoggedIn.value).toBe(false);
   });
 
+  it('without its stores, a sign-in fails with "错误" and leaves no token on the REST client', async () => {
+    const bare = new Container();
+    bare.put(ApiService, api);
+    bare.put(ContentService, content);
+    const controller = new AuthController({ container: bare, navigator: nav });
+    bare.put(AuthController, controller);
+    await controller.login(DEMO_PHONE, SMS_CODE);
+    expect(snackbar()).toMatchObject({ title: '错误' });
+    expect(controller.isLoggedIn.value).toBe(false);
+    expect(api.accessToken).toBe('');
+  });
+
   it('a failing analytics report changes nothing', async () => {
     c.put(AnalyticsService, {
       logLogin: () => {

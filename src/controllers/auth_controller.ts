@@ -251,7 +251,14 @@ export class AuthController implements AuthControllerApi {
    * restored at the next start.
    */
   private async _storeSession(session: SignInSession): Promise<void> {
-    const store = await this._openStore();
+    let store: SessionStore;
+    try {
+      store = await this._openStore();
+    } catch (error) {
+      // Nothing was stored, but `ApiService.login` has already taken the token.
+      this._takeBackTokens();
+      throw error;
+    }
     try {
       // Both writes run to their end before a failure is acted on, so a
       // removal below cannot be overtaken by a write still in flight.
