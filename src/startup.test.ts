@@ -125,6 +125,7 @@ const FIRST_RUN_ORDER = [
   'PermissionService',
   'ApiService',
   'ContentService',
+  'ImageUploadService',
   'AuthController',
   'AuthController',
 ];

@@ -13,7 +13,7 @@
  *  5. preferences opened (awaited)
  *  6. PrivacyConsentService registered, its init awaited
  *  7. route observer, ThemeController, PermissionService, ApiService,
- *     ContentService, [ImageUploadService], AuthController
+ *     ContentService, ImageUploadService, AuthController
  *  8. AuthController.restoreSession awaited
  *  9. [UserController]
  * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
@@ -42,6 +42,7 @@ import { AuthControllerKey } from './controllers/neighbour_keys.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
+import { ImageUploadService } from './services/image_upload_service.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 
@@ -103,7 +104,7 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   container.put(PermissionService, new PermissionService());
   const api = container.put(ApiService, new ApiService({ baseUrl: deps.apiBaseUrl }));
   container.put(ContentService, new ContentService(deps.apiBaseUrl, container.find(SecretStoreKey)));
-  // 7.6 ImageUploadService.
+  container.put(ImageUploadService, new ImageUploadService(api));
   // The session controller finds the REST client now; the push client and
   // the login guard reach it through its interface key as well.
   const session = container.put(AuthController, new AuthController({ container, api }));
