@@ -21,17 +21,29 @@ async function expectHomeShell(page: Page): Promise<void> {
 test('first run: the consent dialog survives a tap outside; agreeing opens the shell, and the next load goes straight there', async ({
   page,
 }) => {
+  // The dialog's code is fetched on demand, only while consent is missing.
+  const dialogFetches: string[] = [];
+  page.on('request', (request) => {
+    if (/privacy_consent_dialog[^/]*\.js$/.test(request.url())) dialogFetches.push(request.url());
+  });
+  const pushRegistrationId = () => page.evaluate(() => localStorage.getItem('pravik.push.registration_id'));
+
   await page.goto('/');
   await expectConsentDialog(page);
+  expect(dialogFetches).toHaveLength(1);
 
   // A tap on the dimmed area beside the dialog does not close it.
   await page.mouse.click(8, 8);
   await expect(page.getByText('用户协议及隐私政策提示')).toBeVisible();
+  // Nothing of push is set up before consent.
+  expect(await pushRegistrationId()).toBeNull();
 
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.getByText('用户协议及隐私政策提示')).toBeHidden();
   await expectHomeShell(page);
   expect(await page.evaluate(() => localStorage.getItem('pravik.pref.privacy_agreed'))).toBe('true');
+  // Half a second after the shell the push client is set up and asks for its registration id.
+  await expect.poll(pushRegistrationId).not.toBeNull();
 
   await page.reload();
   await expectHomeShell(page);
@@ -39,6 +51,7 @@ test('first run: the consent dialog survives a tap outside; agreeing opens the s
   await page.waitForTimeout(1800);
   await expect(page.getByText('用户协议及隐私政策提示')).toHaveCount(0);
   await expectHomeShell(page);
+  expect(dialogFetches).toHaveLength(1);
 });
 
 test('refusing shows the closed-app screen, and reopening asks again', async ({ page }) => {

@@ -72,3 +72,17 @@ export const FollowControllerKey = token<FollowControllerApi>('FollowController'
  */
 export type PushSettingsControllerApi = object;
 export const PushSettingsControllerKey = token<PushSettingsControllerApi>('PushSettingsController');
+
+/**
+ * The push client as sign-in, logout and the consent step reach it. Its code
+ * is fetched only when the consent step sets it up, so callers look it up by
+ * this key: importing its class for the lookup would pull that code into the
+ * start-up bundle. Nothing is registered here until then.
+ */
+export interface JPushServiceApi {
+  readonly isInitialized: boolean;
+  init(): Promise<unknown>;
+  registerDeviceAfterLogin(): Promise<void>;
+  unregisterDeviceOnLogout(): Promise<void>;
+}
+export const JPushServiceKey = token<JPushServiceApi>('JPushService');

@@ -413,6 +413,30 @@ describe('JPushService device removal at logout', () => {
     plugin.release('deleteAlias');
   });
 
+  it('goes on after 2 s with a made-up id when the device information does not answer', async () => {
+    const silentDevice = new JPushService({
+      plugin,
+      deviceInfo: { androidInfo: () => new Promise(() => undefined) },
+      packageInfo: new FakePackageInfo(),
+      navigator: nav,
+      bottomBars: bars,
+      timers,
+      container: c,
+      baseUrl: server.url,
+      random: () => 4321,
+    });
+    await silentDevice.init();
+    session.signInAs('13800138000');
+    await silentDevice.unregisterDeviceOnLogout();
+    await timers.advance(1999);
+    expect(server.log.count({ path: '/push/device/remove' })).toBe(0);
+    await timers.advance(1);
+    expect(lines()).toContain('[JPushService] 获取设备ID超时，使用随机ID');
+    const sent = await server.log.waitFor({ path: '/push/device/remove' });
+    expect((sent.body as { deviceId: string }).deviceId).toBe(`random_${timers.now()}_4321`);
+    await expect.poll(finished).toBe(true);
+  });
+
   it('removes with a made-up id when the device information fails', async () => {
     session.signInAs('13800138000');
     device.failure = new Error('no info');

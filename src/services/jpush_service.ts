@@ -6,11 +6,17 @@
  * event, and turns a tapped push into a switch of the home shell's tab.
  *
  * It is a service object: no stack replacement removes it (that would delete
- * the alias of a signed-in user). Nothing here shows anything to the user;
- * every failure ends in a log line and a neutral answer.
+ * the alias of a signed-in user). Its code is fetched on demand by the
+ * consent step, which registers it under `JPushServiceKey`; callers look it
+ * up there. Nothing here shows anything to the user; every failure ends in a
+ * log line and a neutral answer.
  */
 import { apiBaseUrl, pushAppKey, pushChannel } from '../config/app_config.ts';
-import { AuthControllerKey, type AuthControllerApi } from '../controllers/neighbour_keys.ts';
+import {
+  AuthControllerKey,
+  type AuthControllerApi,
+  type JPushServiceApi,
+} from '../controllers/neighbour_keys.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { container, ContainerService, type Container } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
@@ -83,7 +89,7 @@ function errorWithTrace(error: unknown): string {
   return `${errorToText(error)}\n${trace}`;
 }
 
-export class JPushService extends ContainerService {
+export class JPushService extends ContainerService implements JPushServiceApi {
   private readonly _plugin: PushPlugin;
   private _isInitialized = false;
   private _registrationId = '';

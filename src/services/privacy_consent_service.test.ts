@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JPushServiceKey } from '../controllers/neighbour_keys.ts';
 import { AnalyticsPluginKey, RecordingAnalyticsPlugin } from '../platform/analytics.ts';
 import { container } from '../platform/container.ts';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
@@ -131,7 +132,7 @@ describe('PrivacyConsentService dependent services', () => {
       'status',
       'status',
     ]);
-    expect(container.find(JPushService).isInitialized).toBe(true);
+    expect(container.find(JPushServiceKey).isInitialized).toBe(true);
     expect(push.callsOf('setup')).toHaveLength(1);
     const mine = logs.lines.filter((l) => l.startsWith('[PrivacyConsentService]'));
     expect(mine.slice(1)).toEqual([
@@ -146,13 +147,27 @@ describe('PrivacyConsentService dependent services', () => {
 
   it('registers a permission service when none exists and sets push up only once per process', async () => {
     const service = await loaded();
+    expect(container.isRegistered(JPushServiceKey)).toBe(false);
     await service.initializePrivacyDependentServices();
-    const first = container.find(JPushService);
+    const first = container.find(JPushServiceKey);
+    // Looked up by its key or by its class, it is the same service object.
+    expect(container.find(JPushService)).toBe(first);
+    expect(container.remove(JPushServiceKey)).toBe(false);
     await service.initializePrivacyDependentServices();
     expect(container.isRegistered(PermissionService)).toBe(true);
-    expect(container.find(JPushService)).toBe(first);
+    expect(container.find(JPushServiceKey)).toBe(first);
     expect(push.callsOf('setup')).toHaveLength(1);
     expect(permissions.requested).toEqual(['notification', 'notification']);
+  });
+
+  it('two overlapping runs set push up once', async () => {
+    const service = await loaded();
+    await Promise.all([
+      service.initializePrivacyDependentServices(),
+      service.initializePrivacyDependentServices(),
+    ]);
+    expect(push.callsOf('setup')).toHaveLength(1);
+    expect(push.callsOf('addEventHandler')).toHaveLength(1);
   });
 
   it('a failing permission read is logged and raised, and push is not set up', async () => {

@@ -6,6 +6,7 @@
  * consent: analytics at once, and later (the splash schedules it) the
  * permission reads, the push client and the notification-permission request.
  */
+import { JPushServiceKey } from '../controllers/neighbour_keys.ts';
 import { container, ContainerService } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
 import { taggedLogger } from '../platform/logger.ts';
@@ -13,7 +14,6 @@ import { PermissionsKey, permissionStatusText, type Permissions } from '../platf
 import { PreferencesKey, type Preferences } from '../platform/preferences.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { AnalyticsService } from './analytics_service.ts';
-import { JPushService } from './jpush_service.ts';
 import { PermissionService } from './permission_service.ts';
 
 const log = taggedLogger('PrivacyConsentService');
@@ -107,10 +107,7 @@ export class PrivacyConsentService extends ContainerService {
       await container.find(PermissionService).checkPermissions();
 
       log('初始化极光推送服务');
-      if (!container.isRegistered(JPushService)) {
-        const push = container.put(JPushService, new JPushService());
-        await push.init();
-      }
+      if (!container.isRegistered(JPushServiceKey)) await this._setUpPushClient();
 
       log('请求通知权限');
       await this._requestNotificationPermission();
@@ -119,6 +116,20 @@ export class PrivacyConsentService extends ContainerService {
       log.error(`初始化隐私相关服务时出错: ${errorToText(error)}`);
       throw error;
     }
+  }
+
+  // The push client's code is not part of the start-up bundle: it is needed
+  // only here, after consent and half a second after the home shell, so it is
+  // fetched now. Registered once per process as a service object.
+  private async _setUpPushClient(): Promise<void> {
+    const { JPushService } = await import('./jpush_service.ts');
+    // A second run that overlapped the fetch has registered it meanwhile.
+    if (container.isRegistered(JPushServiceKey)) return;
+    const push = new JPushService();
+    container.put(JPushServiceKey, push);
+    // Callers that still look it up by its class find the same object.
+    container.put(JPushService, push);
+    await push.init();
   }
 
   /** Asks for the notification permission (the system prompts only while undecided); never fails. */

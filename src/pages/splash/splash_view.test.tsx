@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privacyPolicyUrl, userAgreementUrl } from '../../config/app_config.ts';
+import { JPushServiceKey } from '../../controllers/neighbour_keys.ts';
 import { AnalyticsPluginKey, RecordingAnalyticsPlugin } from '../../platform/analytics.ts';
 import { AppExitKey, RecordingAppExit } from '../../platform/app_exit.ts';
 import { BrowserViewKey, RecordingBrowserView } from '../../platform/browser_view.ts';
@@ -21,11 +22,13 @@ import {
 } from '../../platform/permissions.ts';
 import { MemoryPreferences, PreferencesKey } from '../../platform/preferences.ts';
 import { PushPluginKey, RecordingPushPlugin } from '../../platform/push.ts';
+import { ever } from '../../platform/reactive.ts';
 import { AnalyticsService } from '../../services/analytics_service.ts';
-import { JPushService } from '../../services/jpush_service.ts';
 import { PermissionService } from '../../services/permission_service.ts';
 import { PrivacyConsentService } from '../../services/privacy_consent_service.ts';
-import { SplashView } from './splash_view.tsx';
+import { lazyComponent, type LazyComponent } from '../lazy_screen.tsx';
+import { PrivacyConsentDialog, type PrivacyConsentDialogProps } from '../privacy/privacy_consent_dialog.tsx';
+import { consentDialogScreen, SplashView } from './splash_view.tsx';
 
 let timers: ManualTimers;
 let nav: Navigator;
@@ -37,14 +40,25 @@ let browser: RecordingBrowserView;
 let appExit: RecordingAppExit;
 let logs: LogCapture;
 
+// The dialog's code is fetched on demand; fetched once here, the splash shows it without waiting.
+beforeAll(async () => {
+  await consentDialogScreen.load();
+});
+
 /** What start-up has done by the time the splash shows: platform bound, consent loaded, permissions registered. */
-async function startApp(options: { consentStored?: boolean } = {}): Promise<void> {
+async function startApp(
+  options: { consentStored?: boolean; consentDialog?: LazyComponent<PrivacyConsentDialogProps> } = {},
+): Promise<void> {
   if (options.consentStored) await prefs.setBool('privacy_agreed', true);
   await container.put(PrivacyConsentService, new PrivacyConsentService()).init();
   container.put(PermissionService, new PermissionService());
   nav.setRoutes([
-    { name: '/splash', build: () => <SplashView navigator={nav} timers={timers} /> },
+    {
+      name: '/splash',
+      build: () => <SplashView navigator={nav} timers={timers} consentDialog={options.consentDialog} />,
+    },
     { name: '/', build: () => <p>home shell</p> },
+    { name: '/elsewhere', build: () => <p>another screen</p> },
   ]);
   nav.start();
   render(<NavigatorHost navigator={nav} />);
@@ -137,7 +151,12 @@ describe('first start: the consent dialog', () => {
 
   it('agreeing stores consent, reports once, shows the shell, and 500 ms later sets up push and asks for notifications', async () => {
     await advance(1000);
+    const stacks: string[][] = [];
+    const stop = ever(nav.stack, (stack) => stacks.push(stack.map((r) => r.name)));
     await tap(screen.getByText('同意'));
+    stop();
+    // The dialog closes itself on the splash's navigator before the shell replaces the stack.
+    expect(stacks).toEqual([['/splash'], ['/']]);
 
     expect(prefs.getBool('privacy_agreed')).toBe(true);
     expect(analytics.callsOf('onPageStart')).toEqual([{ op: 'onPageStart', name: 'PrivacyConsentDialog' }]);
@@ -154,10 +173,11 @@ describe('first start: the consent dialog', () => {
     expect(push.calls).toEqual([]);
     await advance(1);
     expect(permissions.calls.filter((c) => c.op === 'status').length).toBeGreaterThanOrEqual(3);
+    // The push client's code is fetched now, after the permission reads.
+    await vi.waitFor(() => expect(logs.lines).toContain('[SplashView] 隐私相关服务初始化完成'));
     expect(push.callsOf('setup')).toHaveLength(1);
-    expect(container.find(JPushService).isInitialized).toBe(true);
+    expect(container.find(JPushServiceKey).isInitialized).toBe(true);
     expect(permissions.requested).toEqual(['notification']);
-    expect(logs.lines).toContain('[SplashView] 隐私相关服务初始化完成');
   });
 
   it('a double tap on "同意" still records and reports consent once', async () => {
@@ -171,6 +191,7 @@ describe('first start: the consent dialog', () => {
     await advance(600);
     expect(pageViews()).toHaveLength(1);
     expect(routes()).toEqual(['/']);
+    await vi.waitFor(() => expect(permissions.requested).toEqual(['notification']));
     expect(push.callsOf('setup')).toHaveLength(1);
   });
 
@@ -245,8 +266,8 @@ describe('a start with consent stored', () => {
     // Consent was given in an earlier run: no consent events now.
     expect(analytics.callsOf('onEvent')).toEqual([]);
     await advance(500);
+    await vi.waitFor(() => expect(permissions.requested).toEqual(['notification']));
     expect(push.callsOf('setup')).toHaveLength(1);
-    expect(permissions.requested).toEqual(['notification']);
   });
 
   it('a failing analytics set-up still shows the shell, without the dependent step', async () => {
@@ -266,5 +287,78 @@ describe('a start with consent stored', () => {
     await advance(1500);
     expect(routes()).toEqual(['/']);
     expect(logs.lines).toContain('[SplashView] 初始化隐私相关服务时出错: Error: no api');
+  });
+});
+
+describe('a splash replaced before its second is up', () => {
+  // The gate does not depend on the splash still being on screen; only its
+  // own stack replacements do.
+  it('with consent stored, still sets up what consent allows, without replacing the stack', async () => {
+    await startApp({ consentStored: true });
+    void nav.offAllNamed('/elsewhere');
+    await advance(1000);
+    expect(routes()).toEqual(['/elsewhere']);
+    expect(container.isRegistered(AnalyticsService)).toBe(true);
+    await advance(500);
+    await vi.waitFor(() => expect(permissions.requested).toEqual(['notification']));
+    expect(push.callsOf('setup')).toHaveLength(1);
+  });
+
+  it('on a first run, still shows the consent dialog; agreeing sets push up 500 ms later', async () => {
+    await startApp();
+    void nav.offAllNamed('/elsewhere');
+    await advance(1000);
+    expect(routes()).toEqual(['/elsewhere', 'PrivacyConsentDialog']);
+    await tap(screen.getByText('同意'));
+    expect(routes()).toEqual(['/elsewhere']);
+    await advance(500);
+    await vi.waitFor(() => expect(push.callsOf('setup')).toHaveLength(1));
+  });
+});
+
+describe('the consent dialog code, fetched on demand', () => {
+  /** A dialog source that counts its fetches and fails the first `failures` of them. */
+  function dialogSource(failures = 0): {
+    screen: LazyComponent<PrivacyConsentDialogProps>;
+    fetches: () => number;
+  } {
+    let fetches = 0;
+    const screen = lazyComponent<PrivacyConsentDialogProps>(async () => {
+      fetches++;
+      if (fetches <= failures) throw new Error('offline');
+      return PrivacyConsentDialog;
+    });
+    return { screen, fetches: () => fetches };
+  }
+
+  it('is fetched while the logo shows on a first run, once', async () => {
+    const source = dialogSource();
+    await startApp({ consentDialog: source.screen });
+    expect(source.fetches()).toBe(1);
+    await advance(999);
+    expect(dialogShown()).toBe(false);
+    await advance(1);
+    expect(dialogShown()).toBe(true);
+    expect(source.fetches()).toBe(1);
+  });
+
+  it('is not fetched at all with consent stored', async () => {
+    const source = dialogSource();
+    await startApp({ consentStored: true, consentDialog: source.screen });
+    await advance(1500);
+    expect(routes()).toEqual(['/']);
+    expect(source.fetches()).toBe(0);
+  });
+
+  it('is fetched again after a failed fetch, and the dialog follows', async () => {
+    const flaky = dialogSource(2);
+    await startApp({ consentDialog: flaky.screen });
+    await advance(1000);
+    expect(dialogShown()).toBe(false);
+    expect(logs.lines).toContain('[SplashView] 加载隐私协议对话框失败: Error: offline');
+    await advance(1000);
+    expect(dialogShown()).toBe(true);
+    expect(flaky.fetches()).toBe(3);
+    expect(routes()).toEqual(['/splash', 'PrivacyConsentDialog']);
   });
 });

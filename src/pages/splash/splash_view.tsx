@@ -6,6 +6,7 @@
  * the services that need consent are set up (permissions, push, the
  * notification permission).
  */
+import type { ComponentType } from 'preact';
 import { useEffect } from 'preact/hooks';
 import logoUrl from '../../assets/images/logo.png';
 import { systemTimers, type Timers } from '../../platform/clock.ts';
@@ -14,7 +15,8 @@ import { errorToText } from '../../platform/exception.ts';
 import { taggedLogger } from '../../platform/logger.ts';
 import { appNavigator, type Navigator } from '../../platform/navigator.ts';
 import { PrivacyConsentService } from '../../services/privacy_consent_service.ts';
-import { PrivacyConsentDialog } from '../privacy/privacy_consent_dialog.tsx';
+import { lazyComponent, type LazyComponent } from '../lazy_screen.tsx';
+import type { PrivacyConsentDialogProps } from '../privacy/privacy_consent_dialog.tsx';
 import './splash_view.css';
 
 const log = taggedLogger('SplashView');
@@ -22,11 +24,23 @@ const log = taggedLogger('SplashView');
 const SPLASH_WAIT_MS = 1000;
 /** Between the home shell being shown and the services that need consent. */
 const DEPENDENT_STEP_DELAY_MS = 500;
+/** Before the consent dialog's code is fetched again after a failed fetch. */
+const DIALOG_RETRY_MS = 1000;
 const HOME_ROUTE = '/';
+
+/**
+ * The consent dialog's code. Only a first run needs it, so it is not part of
+ * the start-up bundle: the splash fetches it while the logo shows.
+ */
+export const consentDialogScreen: LazyComponent<PrivacyConsentDialogProps> = lazyComponent(() =>
+  import('../privacy/privacy_consent_dialog.tsx').then((module) => module.PrivacyConsentDialog),
+);
 
 export interface SplashViewProps {
   navigator?: Navigator;
   timers?: Timers;
+  /** Where the consent dialog's code comes from; `consentDialogScreen` by default. */
+  consentDialog?: LazyComponent<PrivacyConsentDialogProps>;
 }
 
 /** The splash's start step; it runs once, when the splash is first inserted. */
@@ -37,6 +51,7 @@ export class _SplashViewState {
   constructor(
     private readonly _navigator: Navigator,
     private readonly _timers: Timers,
+    private readonly _dialog: LazyComponent<PrivacyConsentDialogProps> = consentDialogScreen,
   ) {}
 
   /** The splash left the screen; the dependent step, once scheduled, still runs. */
@@ -45,9 +60,15 @@ export class _SplashViewState {
   }
 
   async _initialize(): Promise<void> {
+    // Fetched during the wait, so that the dialog is ready at the second. The
+    // decision itself is taken after the wait, as below.
+    if (container.maybeFind(PrivacyConsentService)?.isPrivacyAgreed === false) {
+      this._dialog.load().catch(() => undefined);
+    }
     await this._timers.delay(SPLASH_WAIT_MS);
-    // Something else replaced the splash in the meantime: its gate is no longer in charge.
-    if (!this._mounted) return;
+    // Only the stack replacements depend on the splash still being there: the
+    // gate itself (the dialog, or the services that a stored consent allows)
+    // goes on even if something replaced the splash meanwhile.
     const consent = container.find(PrivacyConsentService);
     this._consent = consent;
     const agreed = consent.isPrivacyAgreed;
@@ -67,10 +88,24 @@ export class _SplashViewState {
       return;
     }
 
-    await this._navigator.dialog(<PrivacyConsentDialog onAgreed={() => this._onAgreed()} />, {
+    const Dialog = this._dialog.loaded ?? (await this._loadDialog());
+    await this._navigator.dialog(<Dialog onAgreed={() => this._onAgreed()} navigator={this._navigator} />, {
       barrierDismissible: false,
       name: 'PrivacyConsentDialog',
     });
+  }
+
+  // Nothing may go on without an answer to the dialog, so a failed fetch (a
+  // dropped connection) is tried again until the code arrives.
+  private async _loadDialog(): Promise<ComponentType<PrivacyConsentDialogProps>> {
+    for (;;) {
+      try {
+        return await this._dialog.load();
+      } catch (error) {
+        log.error(`加载隐私协议对话框失败: ${errorToText(error)}`);
+        await this._timers.delay(DIALOG_RETRY_MS);
+      }
+    }
   }
 
   /** Run by the dialog after consent was recorded and the dialog closed. */
@@ -108,9 +143,13 @@ export class _SplashViewState {
 }
 
 /** A white screen with the app's logo at 120 by 120 in the centre. */
-export function SplashView({ navigator = appNavigator, timers = systemTimers }: SplashViewProps) {
+export function SplashView({
+  navigator = appNavigator,
+  timers = systemTimers,
+  consentDialog = consentDialogScreen,
+}: SplashViewProps) {
   useEffect(() => {
-    const state = new _SplashViewState(navigator, timers);
+    const state = new _SplashViewState(navigator, timers, consentDialog);
     state._initialize().catch((error: unknown) => log.error(`启动步骤出错: ${errorToText(error)}`));
     return () => state.unmount();
     // The start step runs once per insertion, whatever the props do later.
