@@ -54,7 +54,7 @@ test('sign in with an SMS code, stay signed in across a reload', async ({ page, 
   await expect(page).toHaveURL(/#\/login$/);
 
   const phone = page.getByPlaceholder('请输入手机号');
-  await expect(phone).toHaveAttribute('inputmode', 'numeric');
+  await expect(phone).toHaveAttribute('inputmode', 'tel');
   await phone.fill('138-0013-8000');
   await expect(phone).toHaveValue(DEMO_PHONE);
 

@@ -24,7 +24,13 @@ import { JPushService } from '../services/jpush_service.ts';
 import { ErrorHandler, type BanScreenProps } from '../utils/error_handler.ts';
 import type { BanInfo } from '../models/ban_info.ts';
 import { AuthController } from './auth_controller.ts';
-import { AuthControllerKey, UserControllerKey, type UserControllerApi } from './neighbour_keys.ts';
+import {
+  AuthControllerKey,
+  JPushServiceKey,
+  UserControllerKey,
+  type JPushServiceApi,
+  type UserControllerApi,
+} from './neighbour_keys.ts';
 
 const SMS_CODE = '246810';
 const DEMO_PHONE = '13800138000';
@@ -108,7 +114,11 @@ afterEach(() => {
   restoreHandler();
 });
 
-/** A push client set up as after consent, talking to the stand-in. */
+/**
+ * A push client set up as after consent, talking to the stand-in. It is
+ * registered under its key only: the session must not need the push
+ * client's class, whose code is loaded on demand.
+ */
 async function registerPush(): Promise<RecordingPushPlugin> {
   const plugin = new RecordingPushPlugin();
   plugin.registrationIds = ['reg-42'];
@@ -122,7 +132,7 @@ async function registerPush(): Promise<RecordingPushPlugin> {
     container: c,
     baseUrl: server.url,
   });
-  c.put(JPushService, push);
+  c.put(JPushServiceKey, push);
   await push.init();
   return plugin;
 }
@@ -421,9 +431,9 @@ describe('login against the stand-in', () => {
   });
 
   it('logs a failing push registration and still signs in', async () => {
-    c.put(JPushService, {
+    c.put(JPushServiceKey, {
       registerDeviceAfterLogin: () => Promise.reject(new Error('plug-in crashed')),
-    } as unknown as JPushService);
+    } as unknown as JPushServiceApi);
     await signInFromPage();
     await flushMicrotasks();
     expect(authLines()).toContain('[AuthController] 注册设备失败: Error: plug-in crashed');
@@ -493,11 +503,20 @@ describe('logout', () => {
     expect(server.log.requests.filter((r) => r.headers['authorization'] !== undefined)).toEqual([]);
   });
 
-  it('goes on when the push service is not registered', async () => {
+  it.each([
+    ['is not registered', null, 'ContainerError: '],
+    ['fails', new Error('plug-in crashed'), 'Error: plug-in crashed'],
+  ])('goes on when the push service %s, logging the bare line "设备注销失败: "', async (_label, failure, text) => {
     await signInFromPage();
+    if (failure) {
+      c.put(JPushServiceKey, {
+        unregisterDeviceOnLogout: () => Promise.reject(failure),
+      } as unknown as JPushServiceApi);
+    }
     const done = auth.logout();
     await flushMicrotasks(20);
-    expect(authLines().some((l) => l.startsWith('[AuthController] 设备注销失败: ContainerError: '))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith(`设备注销失败: ${text}`))).toBe(true);
+    expect(authLines().some((l) => l.includes('设备注销失败'))).toBe(false);
     expect(auth.isLoggedIn.value).toBe(false);
     expect(secrets.values.has('access_token')).toBe(false);
     expect(routeNames()).toEqual(['/', '/login']);

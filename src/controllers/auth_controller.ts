@@ -11,7 +11,7 @@
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { AppException, displayMessage, errorToText } from '../platform/exception.ts';
 import { encodeJson, isJsonInt, isJsonObject, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
-import { taggedLogger } from '../platform/logger.ts';
+import { logLine, taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { PreferencesKey, type Preferences } from '../platform/preferences.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
@@ -19,9 +19,8 @@ import { SecretStoreKey, type SecretStore } from '../platform/secret_store.ts';
 import { AnalyticsService } from '../services/analytics_service.ts';
 import { ApiService } from '../services/api_service.ts';
 import { ContentService } from '../services/content_service.ts';
-import { JPushService } from '../services/jpush_service.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
-import { UserControllerKey, type AuthControllerApi } from './neighbour_keys.ts';
+import { JPushServiceKey, UserControllerKey, type AuthControllerApi } from './neighbour_keys.ts';
 
 const log = taggedLogger('AuthController');
 
@@ -304,10 +303,11 @@ export class AuthController implements AuthControllerApi {
   }
 
   // The push service is registered 500 ms after consent; before that, or when
-  // it fails, the sign-in goes on without a device registration.
+  // it fails, the sign-in goes on without a device registration. It is looked
+  // up by its key: its code is loaded only by the consent step.
   private _registerDevice(): void {
     try {
-      const push = this._container.find(JPushService);
+      const push = this._container.find(JPushServiceKey);
       push.registerDeviceAfterLogin().catch((error: unknown) => log.error(`注册设备失败: ${errorToText(error)}`));
     } catch (error) {
       log.error(`注册设备失败: ${errorToText(error)}`);
@@ -365,9 +365,10 @@ export class AuthController implements AuthControllerApi {
   async logout(): Promise<void> {
     log('Logging out...');
     try {
-      await this._container.find(JPushService).unregisterDeviceOnLogout();
+      await this._container.find(JPushServiceKey).unregisterDeviceOnLogout();
     } catch (error) {
-      log.error(`设备注销失败: ${errorToText(error)}`);
+      // A bare line, unlike the session's other lines.
+      logLine(`设备注销失败: ${errorToText(error)}`, 'error');
     }
     try {
       try {

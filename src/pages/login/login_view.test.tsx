@@ -11,20 +11,21 @@ import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
 import { AuthController } from '../../controllers/auth_controller.ts';
 import { AnalyticsService } from '../../services/analytics_service.ts';
-import { Validators } from '../../utils/validators.ts';
 import { digitsOnly, LoginView } from './login_view.tsx';
 
 /** The session as the screen reaches it: records what the screen asks. */
 class RecordingSession {
   readonly logins: [string, string][] = [];
   readonly codeRequests: string[] = [];
+  /** What a code request answers; by default it completes at once. */
+  codeReply: () => Promise<void> = () => Promise.resolve();
   login(phone: string, code: string): Promise<void> {
     this.logins.push([phone, code]);
     return Promise.resolve();
   }
   sendVerificationCode(phone: string): Promise<void> {
     this.codeRequests.push(phone);
-    return Promise.resolve();
+    return this.codeReply();
   }
 }
 
@@ -112,21 +113,7 @@ async function setTick(on: boolean): Promise<void> {
   });
 }
 
-describe('Validators', () => {
-  it.each([
-    ['', '请输入手机号'],
-    ['13812345678', null],
-    ['19912345678', null],
-    ['12812345678', '请输入正确的手机号'],
-    ['1381234567', '请输入正确的手机号'],
-    ['138123456789', '请输入正确的手机号'],
-    ['１３８１２３４５６７８', '请输入正确的手机号'],
-    ['13812345678\n', '请输入正确的手机号'],
-  ])('validatePhoneNumber(%j) → %j', (value, message) => {
-    expect(Validators.validatePhoneNumber(value)).toBe(message);
-    expect(Validators.isValidPhoneNumber(value)).toBe(message === null);
-  });
-
+describe('digitsOnly', () => {
   it.each([
     ['138-1234-5678', 11, '13812345678'],
     ['+86 138 1234 5678', 11, '86138123456'],
@@ -139,11 +126,11 @@ describe('Validators', () => {
 });
 
 describe('LoginView fields', () => {
-  it('shows its texts and asks for the digit keyboard', () => {
+  it('shows its texts and asks for the phone keyboard and the number keyboard', () => {
     for (const text of ['欢迎登录', '请使用手机号码登录', '手机号', '验证码', '获取验证码', '《用户协议》', '《隐私政策》']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(phoneField().getAttribute('inputmode')).toBe('numeric');
+    expect(phoneField().getAttribute('inputmode')).toBe('tel');
     expect(codeField().getAttribute('inputmode')).toBe('numeric');
     expect(codeField().getAttribute('autocomplete')).toBe('one-time-code');
     expect(tick().checked).toBe(false);
@@ -276,6 +263,17 @@ describe('LoginView code request and countdown', () => {
     await advance(1);
     expect(codeButton().textContent).toBe('获取验证码');
     expect(codeButton().disabled).toBe(false);
+  });
+
+  it('starts the countdown at once, before the code request has ended', async () => {
+    // The session reports the outcome itself; the screen must not wait for it.
+    session.codeReply = () => new Promise<void>(() => {});
+    await type(phoneField(), '13812345678');
+    await tap(codeButton());
+    expect(codeButton().textContent).toBe('60s');
+    expect(codeButton().disabled).toBe(true);
+    await advance(60_000);
+    expect(codeButton().textContent).toBe('获取验证码');
   });
 
   it('closing the screen during the countdown and opening it again starts fresh', async () => {

@@ -321,7 +321,7 @@ export function LoginView({ container = appContainer, navigator = appNavigator, 
               id="login-phone"
               class="login-view__input"
               type="tel"
-              inputMode="numeric"
+              inputMode="tel"
               autoComplete="tel-national"
               enterKeyHint="next"
               placeholder="请输入手机号"
