@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { render, cleanup, act } from '@testing-library/preact';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { render, cleanup, act, screen, waitFor } from '@testing-library/preact';
 import { Container } from './platform/container.ts';
 import { Navigator, RouteObserver, type RouteAware } from './platform/navigator.ts';
 import { MemoryPreferences } from './platform/preferences.ts';
@@ -8,7 +8,8 @@ import { flushMicrotasks } from './platform/clock.ts';
 import { signal } from './platform/reactive.ts';
 import { ThemeController, THEME_MODE_KEY } from './controllers/theme_controller.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
-import { MyApp } from './app.tsx';
+import { RouteScreens } from './routes/app_pages.ts';
+import { MyApp, mainScreen } from './app.tsx';
 
 let c: Container;
 let nav: Navigator;
@@ -20,7 +21,10 @@ beforeEach(() => {
   preferences = new MemoryPreferences();
   c.put(RouteObserver, new RouteObserver());
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function registerTheme(): ThemeController {
   return c.put(ThemeController, new ThemeController(preferences, nav));
@@ -80,5 +84,38 @@ describe('MyApp', () => {
     // Wide screens draw the phone column, at most 480 wide.
     expect(scale.style.getPropertyValue('--scale-w')).toBe((480 / 375).toFixed(4));
     expect(nav.stack.value).toHaveLength(1);
+  });
+
+  it('fetches the home shell and then its home tab while the splash shows, so "/" is drawn at once', async () => {
+    const shell = vi.spyOn(mainScreen, 'load');
+    const homeTab = vi.spyOn(RouteScreens.homeView, 'load');
+    registerTheme();
+    render(<MyApp container={c} navigator={nav} />);
+    expect(shell).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(homeTab).toHaveBeenCalled());
+    await homeTab.mock.results.at(-1)!.value;
+
+    await act(() => {
+      void nav.offAllNamed('/');
+    });
+    // Drawn in the same pass: no empty frame while code arrives.
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+    expect(screen.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('敬请期待')).toBeTruthy();
+  });
+
+  it('until the composer is there, its screen key opens a stand-in page that goes back', async () => {
+    registerTheme();
+    render(<MyApp container={c} navigator={nav} />);
+    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(true);
+    await act(() => {
+      void nav.pushScreen(ScreenKeys.CreateContentView, { type: 'post' });
+    });
+    expect(await screen.findByRole('heading', { name: '发布' })).toBeTruthy();
+    expect(screen.getByText('敬请期待')).toBeTruthy();
+    await act(() => {
+      screen.getByRole('button', { name: '返回' }).click();
+    });
+    expect(nav.stack.value.map((r) => r.name)).toEqual(['/splash']);
   });
 });

@@ -11,9 +11,10 @@ import { NavigatorHost } from './platform/navigator_view.tsx';
 import { screenSize as appScreenSize, type ScreenSize } from './platform/screen_size.ts';
 import type { ReadonlySignal } from './platform/reactive.ts';
 import { ThemeController } from './controllers/theme_controller.ts';
-import { createAppPages } from './routes/app_pages.ts';
+import { createAppPages, RouteScreens, type CreateContentViewProps } from './routes/app_pages.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
-import { MainScreen } from './pages/home/main_screen.tsx';
+import { LazyScreen, lazyComponent, type LazyComponent } from './pages/lazy_screen.tsx';
+import type { MainScreenProps } from './pages/home/main_screen.tsx';
 import { registerBanPage } from './pages/ban/ban_page_registration.tsx';
 import { ScreenScale } from './widgets/screen_scale.tsx';
 import './theme/app_theme.css';
@@ -25,31 +26,70 @@ export interface MyAppProps {
   screenSize?: ReadonlySignal<ScreenSize>;
 }
 
+/**
+ * The home shell's code. It is not part of the start-up bundle: the app
+ * fetches it, and the home tab's screen after it, as soon as it is set up,
+ * so both are there when the splash (which shows for at least a second)
+ * hands over to "/".
+ */
+export const mainScreen: LazyComponent<MainScreenProps> = lazyComponent(() =>
+  import('./pages/home/main_screen.tsx').then((module) => module.MainScreen),
+);
+
 /** The routes of the app: "/" is the home shell, then the route table in order. */
 export function appRoutes(container: Container, navigator: Navigator): RouteDefinition[] {
   return [
-    { name: '/', build: () => <MainScreen container={container} navigator={navigator} /> },
+    {
+      name: '/',
+      build: (ctx) => (
+        <LazyScreen
+          screen={mainScreen}
+          props={{ container, navigator }}
+          routeId={ctx.id}
+          navigator={navigator}
+        />
+      ),
+    },
     ...createAppPages({ container, navigator }),
   ];
 }
 
 /**
  * Prepares the navigator for the app, once: the routes, the route observer
- * registered at start-up, the screens that services open by key (the home
- * shell for a tapped push, the ban screen for the error handler), the theme
- * mode as it stands now (later changes come through the theme-mode switch),
- * and the first route "/splash".
+ * registered at start-up, the screens opened by key (the home shell for a
+ * tapped push, the ban screen for the error handler, the composer), the
+ * theme mode as it stands now (later changes come through the theme-mode
+ * switch) and the first route "/splash"; then fetches the home shell.
  */
 function setUpNavigator(container: Container, navigator: Navigator): void {
   navigator.setRoutes(appRoutes(container, navigator));
   const observer = container.maybeFind(RouteObserver);
   if (observer) navigator.addObserver(observer);
-  navigator.registerScreen<{ initialTab?: number }>(ScreenKeys.MainScreen, (props) => (
-    <MainScreen initialTab={props.initialTab} container={container} navigator={navigator} />
+  navigator.registerScreen<{ initialTab?: number }>(ScreenKeys.MainScreen, (props, ctx) => (
+    <LazyScreen
+      screen={mainScreen}
+      props={{ initialTab: props.initialTab, container, navigator }}
+      routeId={ctx.id}
+      navigator={navigator}
+    />
+  ));
+  // The composer's stand-in until the composer itself is there.
+  navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => (
+    <LazyScreen
+      screen={RouteScreens.createContentView}
+      props={props}
+      routeId={ctx.id}
+      navigator={navigator}
+    />
   ));
   registerBanPage(navigator, container);
   navigator.setThemeMode(container.find(ThemeController).currentThemeMode);
   navigator.start(INITIAL_ROUTE);
+  // A failed fetch is retried when "/" is shown.
+  mainScreen
+    .load()
+    .then(() => RouteScreens.homeView.load())
+    .catch(() => undefined);
 }
 
 /**

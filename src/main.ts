@@ -6,20 +6,28 @@ import { container } from './platform/container.ts';
 import { appNavigator } from './platform/navigator.ts';
 import { createBrowserBoxStore } from './platform/box_store.ts';
 import { openPreferences } from './platform/preferences.ts';
-import { bindBrowserPlatform } from './platform/browser_platform.ts';
+import { bindBrowserPlatform, staticSplashPainted } from './platform/browser_platform.ts';
 import { apiBaseUrl } from './config/app_config.ts';
 import { taggedLogger, errorText } from './platform/logger.ts';
 import { runStartup } from './startup.ts';
 import { MyApp, type MyAppProps } from './app.tsx';
 
-void runStartup({
-  bindPlatform: () => bindBrowserPlatform(container, appNavigator),
-  apiBaseUrl,
-  boxStore: createBrowserBoxStore(),
-  openPreferences,
-  themeModeSwitch: appNavigator,
-  runApp: () => {
-    const root = document.getElementById('app');
-    if (root) render(h(MyApp, {} as MyAppProps), root);
-  },
-}).catch((error: unknown) => taggedLogger('main').error(`start-up failed: ${errorText(error)}`));
+// The static splash is painted before start-up runs, as a phone shows its
+// launch screen before the app's code starts; start-up's own order and waits
+// are untouched by this.
+const start = () =>
+  runStartup({
+    bindPlatform: () => bindBrowserPlatform(container, appNavigator),
+    apiBaseUrl,
+    boxStore: createBrowserBoxStore(),
+    openPreferences,
+    themeModeSwitch: appNavigator,
+    runApp: () => {
+      const root = document.getElementById('app');
+      if (root) render(h(MyApp, {} as MyAppProps), root);
+    },
+  });
+
+void staticSplashPainted()
+  .then(start)
+  .catch((error: unknown) => taggedLogger('main').error(`start-up failed: ${errorText(error)}`));

@@ -1,4 +1,4 @@
-import { h, type ComponentType } from 'preact';
+import { createContext, h, type ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { ErrorRetryWidget } from '../widgets/common/error_retry_widget.tsx';
@@ -35,6 +35,9 @@ export function lazyComponent<P>(importer: () => Promise<ComponentType<P>>): Laz
   };
   return lazy;
 }
+
+/** The navigator a lazily loaded screen was opened on (screens built without one use the app's). */
+export const ScreenNavigatorContext = createContext<Navigator | null>(null);
 
 export interface LazyScreenProps<P> {
   screen: LazyComponent<P>;
@@ -82,5 +85,9 @@ export function LazyScreen<P>({ screen, props, routeId, navigator = appNavigator
   if (!component) return <div class="lazy-screen--loading" aria-busy="true" />;
   // This render may come after the route's own render pass; the scope ends by itself.
   if (routeId !== undefined && navigator.isRouteActive(routeId)) navigator.beginRenderScope(routeId);
-  return h(component as ComponentType<object>, props as object);
+  return h(
+    ScreenNavigatorContext.Provider,
+    { value: navigator },
+    h(component as ComponentType<object>, props as object),
+  );
 }

@@ -1,6 +1,8 @@
+import { useContext } from 'preact/hooks';
 import { appNavigator, type Navigator, type RouteEntry } from '../platform/navigator.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
 import { EmptyState } from '../widgets/common/empty_state.tsx';
+import { ScreenNavigatorContext } from './lazy_screen.tsx';
 import './placeholder_page.css';
 
 export interface PlaceholderPageProps {
@@ -12,6 +14,7 @@ export interface PlaceholderPageProps {
    * of the home shell at the bottom of the stack.
    */
   showBack?: boolean;
+  /** The navigator it stands on; by default the one its screen was opened on. */
   navigator?: Navigator;
 }
 
@@ -38,7 +41,9 @@ function useOptionalRoute(): RouteEntry | null {
 }
 
 /** The stand-in of a screen that is not there yet: its name and "敬请期待". */
-export function PlaceholderPage({ title, showBack, navigator = appNavigator }: PlaceholderPageProps) {
+export function PlaceholderPage({ title, showBack, navigator: given }: PlaceholderPageProps) {
+  const opener = useContext(ScreenNavigatorContext);
+  const navigator = given ?? opener ?? appNavigator;
   const route = useOptionalRoute();
   const back = showBack ?? (route !== null && navigator.stack.value.findIndex((r) => r.id === route.id) > 0);
   return (

@@ -4,14 +4,13 @@
  * in its place; reopening starts the app afresh (and asks for consent again,
  * since nothing was stored).
  */
-import { token } from './container.ts';
 
 export interface AppExit {
   /** Closes the app's window and ends the app; resolves once the app has stopped. */
   exit(code?: number): Promise<void>;
 }
 
-export const AppExitKey = token<AppExit>('AppExit');
+export { AppExitKey } from './plugin_keys.ts';
 
 /** The browser's exit: runs the stop steps, tries to close the tab, then shows the closed-app screen. */
 export class BrowserAppExit implements AppExit {

@@ -5,7 +5,6 @@
  * Only http and https addresses open; anything else (javascript:, data:,
  * file:) is refused, so an address from outside cannot run in the app's page.
  */
-import { token } from './container.ts';
 
 export interface BrowserView {
   /** Whether the address can be opened here. */
@@ -20,7 +19,7 @@ export interface BrowserView {
   close(): boolean;
 }
 
-export const BrowserViewKey = token<BrowserView>('BrowserView');
+export { BrowserViewKey } from './plugin_keys.ts';
 
 /** The address as a URL when it is an absolute http(s) address, else null. */
 export function webAddress(url: string): URL | null {

@@ -6,7 +6,6 @@
  * re-encodes it as JPEG at the asked quality; cropping cuts the centred
  * largest region of the asked aspect ratio (no crop UI).
  */
-import { token } from './container.ts';
 import { BlobPickedFile, baseName, type PickedFile } from './files.ts';
 
 export interface PickImageOptions {
@@ -41,8 +40,7 @@ export interface ImageCropper {
   cropImage(file: PickedFile, options: CropOptions): Promise<PickedFile | null>;
 }
 
-export const ImagePickerKey = token<ImagePicker>('ImagePicker');
-export const ImageCropperKey = token<ImageCropper>('ImageCropper');
+export { ImagePickerKey, ImageCropperKey } from './plugin_keys.ts';
 
 export interface Size {
   width: number;

@@ -3,7 +3,6 @@
  * API where it can share files, and otherwise downloads the files so the
  * user still gets them.
  */
-import { token } from './container.ts';
 
 export interface ShareFile {
   name: string;
@@ -27,7 +26,7 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<ShareOutcome>;
 }
 
-export const ShareSheetKey = token<ShareSheet>('ShareSheet');
+export { ShareSheetKey } from './plugin_keys.ts';
 
 /** What the browser share sheet uses; injectable for tests. */
 export interface ShareApis {

@@ -14,6 +14,7 @@ import {
 } from '../platform/navigator.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import type { ContentType } from '../models/content/content_type.ts';
+import type { ContentItem } from '../models/content/content_item.ts';
 import {
   FollowControllerKey,
   PushSettingsControllerKey,
@@ -50,6 +51,13 @@ export interface FollowListViewProps {
 }
 export interface CreatePostViewProps {
   type: 'post';
+}
+/** What the composer is opened with, pushed as a page under its screen key. */
+export interface CreateContentViewProps {
+  type: 'post' | 'comment' | 'repost';
+  targetContent?: ContentItem;
+  parentComment?: ContentItem;
+  quotedContent?: ContentItem;
 }
 export interface NotificationSettingsViewProps {
   controller: PushSettingsControllerApi;
@@ -134,6 +142,8 @@ export const RouteScreens = {
   feedbackView: placeholder<NoProps>('意见反馈'),
   aboutUsView: placeholder<NoProps>('关于我们'),
   notificationSettingsView: placeholder<NotificationSettingsViewProps>('通知设置'),
+  /** Not a route: the composer is pushed as a page by its screen key. */
+  createContentView: placeholder<CreateContentViewProps>('发布'),
 };
 
 export interface AppPagesDeps {

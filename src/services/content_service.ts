@@ -10,11 +10,11 @@
 import { apiBaseUrl } from '../config/app_config.ts';
 import { CommentsPage, RepliesPage } from '../models/content/comments_page.ts';
 import { ContentItem, DELETED_STATUS } from '../models/content/content_item.ts';
-import { ContentInteractionListResp } from '../models/content/content_interaction_list_resp.ts';
-import { ContentListResp } from '../models/content/content_list_resp.ts';
+import type { ContentInteractionListResp } from '../models/content/content_interaction_list_resp.ts';
+import type { ContentListResp } from '../models/content/content_list_resp.ts';
 import type { ContentType } from '../models/content/content_type.ts';
 import { fieldTypeError, textOf } from '../models/json_fields.ts';
-import { ReportReason } from '../models/report/report_reason.ts';
+import type { ReportReason } from '../models/report/report_reason.ts';
 import { container, ContainerService } from '../platform/container.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
 import {
@@ -32,8 +32,6 @@ import { SecretStoreKey, type SecretStore } from '../platform/secret_store.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { pathSegment } from '../utils/path_segment.ts';
 import { createContentServiceHooks } from './content_service_hooks.ts';
-import * as lists from './content_service_lists.ts';
-import * as profile from './content_service_profile.ts';
 import type { UploadTokenAnswer, UserProfileUpdate } from './content_service_profile.ts';
 import {
   arrayMember,
@@ -57,6 +55,14 @@ export { integerFromText } from './content_service_wire.ts';
 export type { UploadTokenAnswer, UserProfileUpdate } from './content_service_profile.ts';
 
 const log = taggedLogger('ContentService');
+
+// The quotes and reposts lists, the profile calls and the report reasons
+// serve later screens only; their code (and the user record reader with it)
+// is fetched at first use, so that the start-up bundle, which must hold this
+// service, stays small.
+const listCalls = () => import('./content_service_lists.ts');
+const profileCalls = () => import('./content_service_profile.ts');
+const reportReasonReader = () => import('../models/report/report_reason.ts');
 
 /** The key of the stored copy of the token in the protected secret storage. */
 export const CONTENT_SERVICE_TOKEN_KEY = 'content_service_token';
@@ -585,6 +591,7 @@ export class ContentService extends ContainerService {
       const headers = await this._authHeaders();
       const response = await this._client.get(this._url('/report/reasons'), { headers });
       const reasons = arrayMember(bodyOf(response), 'reasons', true);
+      const { ReportReason } = await reportReasonReader();
       return reasons.map((entry) => ReportReason.fromJson(entry));
     } catch (error) {
       log.error(`Error getting report reasons: ${errorToText(error)}`);
@@ -595,49 +602,58 @@ export class ContentService extends ContainerService {
   // ------------------------------------------------------------ quotes and reposts
 
   /** One page of the quotes of a post; without a cursor the first page. */
-  getPostQuotes(postId: string, cursor?: string): Promise<ContentListResp> {
+  async getPostQuotes(postId: string, cursor?: string): Promise<ContentListResp> {
+    const lists = await listCalls();
     return lists.getPostQuotes(this._calls, postId, cursor);
   }
 
   /** One page of the quotes of a comment; without a cursor the first page. */
-  getCommentQuotes(commentId: string, cursor?: string): Promise<ContentListResp> {
+  async getCommentQuotes(commentId: string, cursor?: string): Promise<ContentListResp> {
+    const lists = await listCalls();
     return lists.getCommentQuotes(this._calls, commentId, cursor);
   }
 
   /** One page of the users who reposted a post, with the viewer's relation to each. */
-  getPostReposts(postId: string, cursor?: string): Promise<ContentInteractionListResp> {
+  async getPostReposts(postId: string, cursor?: string): Promise<ContentInteractionListResp> {
+    const lists = await listCalls();
     return lists.getPostReposts(this._calls, postId, cursor);
   }
 
   /** One page of the users who reposted a comment, with the viewer's relation to each. */
-  getCommentReposts(commentId: string, cursor?: string): Promise<ContentInteractionListResp> {
+  async getCommentReposts(commentId: string, cursor?: string): Promise<ContentInteractionListResp> {
+    const lists = await listCalls();
     return lists.getCommentReposts(this._calls, commentId, cursor);
   }
 
   // ------------------------------------------------------------ profile
 
   /** An avatar upload authorisation for a file extension with its dot (".jpeg", ".png"). */
-  getAvatarUploadToken(userId: string, fileExt: string): Promise<UploadTokenAnswer> {
+  async getAvatarUploadToken(userId: string, fileExt: string): Promise<UploadTokenAnswer> {
+    const profile = await profileCalls();
     return profile.getUploadToken(this._calls, 'avatar', userId, fileExt);
   }
 
   /** A banner upload authorisation for a file extension with its dot. */
-  getBannerUploadToken(userId: string, fileExt: string): Promise<UploadTokenAnswer> {
+  async getBannerUploadToken(userId: string, fileExt: string): Promise<UploadTokenAnswer> {
+    const profile = await profileCalls();
     return profile.getUploadToken(this._calls, 'banner', userId, fileExt);
   }
 
   /** Tells the server the avatar upload is complete; answers the new avatar address. */
-  completeAvatarUpload(userId: string, key: string, completeToken: string): Promise<string> {
+  async completeAvatarUpload(userId: string, key: string, completeToken: string): Promise<string> {
+    const profile = await profileCalls();
     return profile.completeUpload(this._calls, 'avatar', userId, key, completeToken);
   }
 
   /** Tells the server the banner upload is complete; answers the new banner address. */
-  completeBannerUpload(userId: string, key: string, completeToken: string): Promise<string> {
+  async completeBannerUpload(userId: string, key: string, completeToken: string): Promise<string> {
+    const profile = await profileCalls();
     return profile.completeUpload(this._calls, 'banner', userId, key, completeToken);
   }
 
   /** Saves the edited profile fields; answers `code` 0 with the updated `userInfo`. */
-  updateUserProfile(update: UserProfileUpdate): Promise<JsonObject> {
+  async updateUserProfile(update: UserProfileUpdate): Promise<JsonObject> {
+    const profile = await profileCalls();
     return profile.updateUserProfile(this._calls, update);
   }
 }

@@ -206,17 +206,18 @@ describe('MainScreen', () => {
     expect(nav.stack.value).toHaveLength(1);
   });
 
-  it('signed in, the compose button opens the composer for a post, or nothing while there is none', async () => {
-    signIn();
-    await showShell();
-    await tap(screen.getByRole('button', { name: '发布' }));
-    expect(nav.stack.value).toHaveLength(1);
-
+  it('signed in, the compose button opens the composer for a post as a page', async () => {
+    const session = signIn();
     const opened: unknown[] = [];
     nav.registerScreen(ScreenKeys.CreateContentView, (props) => (opened.push(props), (<p>composer</p>)));
+    await showShell();
     await tap(screen.getByRole('button', { name: '发布' }));
+    expect(session.checks).toBe(1);
     expect(opened).toEqual([{ type: 'post' }]);
-    expect(nav.stack.value).toHaveLength(2);
+    expect(nav.stack.value.map((r) => [r.kind, r.name])).toEqual([
+      ['page', '/'],
+      ['page', `/${ScreenKeys.CreateContentView}`],
+    ]);
   });
 });
 
