@@ -54,10 +54,7 @@ test('signed out, the guarded tabs open the sign-in page and going back keeps th
   await expect(page).toHaveURL(/#\/login$/);
 });
 
-test("signed in, the compose button opens the composer's stand-in page, and back returns to the shell", async ({
-  page,
-  request,
-}) => {
+test('signed in, the compose button does nothing until the composer lands', async ({ page, request }) => {
   expect((await request.post('/__control/reset', { data: {} })).ok()).toBe(true);
   await startWithConsent(page);
   await page.getByRole('button', { name: '发布' }).click();
@@ -67,20 +64,12 @@ test("signed in, the compose button opens the composer's stand-in page, and back
   await page.getByRole('checkbox', { name: '同意《用户协议》和《隐私政策》' }).check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/#\/$/);
-  // The guard answered false for that tap: no composer after signing in.
-  await expect(page.getByRole('heading', { name: '发布' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '发布' }).click();
-  await expect(page.getByRole('heading', { name: '发布' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '敬请期待' })).toBeVisible();
-  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/#\/$/);
   await expect(page.getByRole('heading', { name: '发布' })).toHaveCount(0);
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
-
-  await page.getByRole('button', { name: '发布' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
-  await expect(page).toHaveURL(/#\/$/);
 });
 
 test('the shell fits a 320 px wide screen: five full-size tabs and the compose button clear of the bar', async ({

@@ -104,18 +104,9 @@ describe('MyApp', () => {
     expect(screen.getByText('敬请期待')).toBeTruthy();
   });
 
-  it('until the composer is there, its screen key opens a stand-in page that goes back', async () => {
+  it('until the composer is there, nothing is registered under its screen key, so compose does nothing', () => {
     registerTheme();
     render(<MyApp container={c} navigator={nav} />);
-    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(true);
-    await act(() => {
-      void nav.pushScreen(ScreenKeys.CreateContentView, { type: 'post' });
-    });
-    expect(await screen.findByRole('heading', { name: '发布' })).toBeTruthy();
-    expect(screen.getByText('敬请期待')).toBeTruthy();
-    await act(() => {
-      screen.getByRole('button', { name: '返回' }).click();
-    });
-    expect(nav.stack.value.map((r) => r.name)).toEqual(['/splash']);
+    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { NavigatorHost } from './platform/navigator_view.tsx';
 import { screenSize as appScreenSize, type ScreenSize } from './platform/screen_size.ts';
 import type { ReadonlySignal } from './platform/reactive.ts';
 import { ThemeController } from './controllers/theme_controller.ts';
-import { createAppPages, RouteScreens, type CreateContentViewProps } from './routes/app_pages.ts';
+import { createAppPages, RouteScreens } from './routes/app_pages.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
 import { LazyScreen, lazyComponent, type LazyComponent } from './pages/lazy_screen.tsx';
 import type { MainScreenProps } from './pages/home/main_screen.tsx';
@@ -69,15 +69,6 @@ function setUpNavigator(container: Container, navigator: Navigator): void {
     <LazyScreen
       screen={mainScreen}
       props={{ initialTab: props.initialTab, container, navigator }}
-      routeId={ctx.id}
-      navigator={navigator}
-    />
-  ));
-  // The composer's stand-in until the composer itself is there.
-  navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => (
-    <LazyScreen
-      screen={RouteScreens.createContentView}
-      props={props}
       routeId={ctx.id}
       navigator={navigator}
     />

@@ -142,8 +142,6 @@ export const RouteScreens = {
   feedbackView: placeholder<NoProps>('意见反馈'),
   aboutUsView: placeholder<NoProps>('关于我们'),
   notificationSettingsView: placeholder<NotificationSettingsViewProps>('通知设置'),
-  /** Not a route: the composer is pushed as a page by its screen key. */
-  createContentView: placeholder<CreateContentViewProps>('发布'),
 };
 
 export interface AppPagesDeps {
