@@ -123,6 +123,14 @@ function baseFields(store: DevStore, item: DevContent, viewerId: string | null, 
   };
 }
 
+/** How many wrapped originals deep a record is written; a deeper chain ends in null. */
+const MAX_WRAP_DEPTH = 8;
+
+/** The item a repost or quote wraps, unless the chain is already `MAX_WRAP_DEPTH` deep. */
+function originalOf(store: DevStore, item: DevContent, depth: number): DevContent | undefined {
+  return item.originalId !== null && depth < MAX_WRAP_DEPTH ? store.content(item.originalId) : undefined;
+}
+
 /** The flat content form that the client's `ContentItem` reader takes; wrapped items nest to any depth. */
 export function flatContentJson(
   store: DevStore,
@@ -130,7 +138,7 @@ export function flatContentJson(
   viewerId: string | null,
   depth = 0,
 ): JsonMap {
-  const original = item.originalId !== null && depth < 8 ? store.content(item.originalId) : undefined;
+  const original = originalOf(store, item, depth);
   const out: JsonMap = {
     ...baseFields(store, item, viewerId, item.kind),
     repostType: item.repostType,
@@ -148,7 +156,7 @@ export function nestedContentJson(
   viewerId: string | null,
   depth = 0,
 ): JsonMap {
-  const original = item.originalId !== null && depth < 8 ? store.content(item.originalId) : undefined;
+  const original = originalOf(store, item, depth);
   const out: JsonMap = {
     base: baseFields(store, item, viewerId, item.kind === 'comment' ? 'COMMENT' : 'POST'),
     repostInfo: { isRepost: item.repostType === 'REPOST', repostType: item.repostType },

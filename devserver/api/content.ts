@@ -89,6 +89,12 @@ function idOf(value: JsonValue | undefined): string | null {
   return null;
 }
 
+/** An identifier that may be absent (null), else must be one: a malformed one is a 400 with `message`. */
+function optionalIdOf(value: JsonValue | undefined, message: string): string | null {
+  if (value === undefined || value === null) return null;
+  return idOf(value) ?? badRequest(message);
+}
+
 /** An identifier that must be a JSON integer (report targets, user ids of the profile family). */
 function integerIdOf(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? null : idOf(value);
@@ -291,28 +297,19 @@ export function register(router: Router, ctx: DevContext): void {
 
   // ---- single items and their pages
 
-  router.get('/posts/:id', (req) => {
-    const post = store.posts.find((p) => p.id === req.params.id);
-    if (!post) notFound('帖子不存在');
-    const content = isLive(post)
-      ? nestedContentJson(store, post, req.userId)
-      : deletedJson(store, post, req.userId);
+  /** An item in the nested form, or what is left of it once deleted. */
+  const itemReply = (req: DevRequest, item: DevContent | undefined, missing: string): DevReply => {
+    if (!item) notFound(missing);
+    const content = isLive(item)
+      ? nestedContentJson(store, item, req.userId)
+      : deletedJson(store, item, req.userId);
     return json({ code: 0, message: 'success', content });
-  });
+  };
 
-  router.get('/comments/:id', (req) => {
-    const comment = store.comments.find((c) => c.id === req.params.id);
-    if (!comment) notFound('评论不存在');
-    const content = isLive(comment)
-      ? nestedContentJson(store, comment, req.userId)
-      : deletedJson(store, comment, req.userId);
-    return json({ code: 0, message: 'success', content });
-  });
-
-  router.get('/posts/:id/comments', (req) => {
-    const post = store.posts.find((p) => p.id === req.params.id);
-    if (!post) notFound('帖子不存在');
-    const children = new Set(store.childrenOf(post.id));
+  /** A page of the live direct children of an item: a post's comments, a comment's replies. */
+  const childrenReply = (req: DevRequest, parent: DevContent | undefined, missing: string): DevReply => {
+    if (!parent) notFound(missing);
+    const children = new Set(store.childrenOf(parent.id));
     const page = pageOf(store.comments, (c) => children.has(c) && isLive(c), pageParams(req));
     return json({
       code: 0,
@@ -321,21 +318,15 @@ export function register(router: Router, ctx: DevContext): void {
       has_more: page.hasMore,
       next_cursor: page.nextCursor,
     });
-  });
+  };
 
-  router.get('/comments/:id/replies', (req) => {
-    const comment = store.comments.find((c) => c.id === req.params.id);
-    if (!comment) notFound('评论不存在');
-    const children = new Set(store.childrenOf(comment.id));
-    const page = pageOf(store.comments, (c) => children.has(c) && isLive(c), pageParams(req));
-    return json({
-      code: 0,
-      message: 'success',
-      contents: page.items.map((c) => nestedContentJson(store, c, req.userId)),
-      has_more: page.hasMore,
-      next_cursor: page.nextCursor,
-    });
-  });
+  const postById = (id: string | undefined) => store.posts.find((p) => p.id === id);
+  const commentById = (id: string | undefined) => store.comments.find((c) => c.id === id);
+
+  router.get('/posts/:id', (req) => itemReply(req, postById(req.params.id), '帖子不存在'));
+  router.get('/comments/:id', (req) => itemReply(req, commentById(req.params.id), '评论不存在'));
+  router.get('/posts/:id/comments', (req) => childrenReply(req, postById(req.params.id), '帖子不存在'));
+  router.get('/comments/:id/replies', (req) => childrenReply(req, commentById(req.params.id), '评论不存在'));
 
   // ---- publishing
 
@@ -368,16 +359,8 @@ export function register(router: Router, ctx: DevContext): void {
     const body = requireObjectBody(req);
     const type = optionalText(body, 'type');
     if (type !== undefined && type !== 'comment' && type !== 'repost') badRequest('参数 type 不正确');
-    const postIdRaw = body.postId;
-    const parentIdRaw = body.parentId;
-    const postId = postIdRaw === undefined || postIdRaw === null ? null : idOf(postIdRaw);
-    const parentId = parentIdRaw === undefined || parentIdRaw === null ? null : idOf(parentIdRaw);
-    if (
-      (postIdRaw !== undefined && postIdRaw !== null && postId === null) ||
-      (parentIdRaw !== undefined && parentIdRaw !== null && parentId === null)
-    ) {
-      badRequest('参数 postId 或 parentId 不正确');
-    }
+    const postId = optionalIdOf(body.postId, '参数 postId 或 parentId 不正确');
+    const parentId = optionalIdOf(body.parentId, '参数 postId 或 parentId 不正确');
     let reply: DevContent['reply'];
     if (parentId !== null) {
       const parent = liveComment(store, parentId);
@@ -412,6 +395,10 @@ export function register(router: Router, ctx: DevContext): void {
 
   // ---- reposts and quotes
 
+  /** The user's live plain repost of `target`, if any. */
+  const plainRepostBy = (userId: string, target: DevContent): DevContent | undefined =>
+    store.repostsOf(target.id).find((r) => r.userId === userId && r.repostType === 'REPOST');
+
   /** Creates a repost or quote of `target`; a repeated plain repost is refused. */
   const repost = (userId: string, target: DevContent, body: Body): DevReply => {
     const { text, images } = writtenContent(body, false);
@@ -419,7 +406,7 @@ export function register(router: Router, ctx: DevContext): void {
     if (isQuote) {
       const hit = moderationHit(text);
       if (hit) return moderationRefusal(hit);
-    } else if (store.repostsOf(target.id).some((r) => r.userId === userId && r.repostType === 'REPOST')) {
+    } else if (plainRepostBy(userId, target)) {
       return refusal(400, '您已经转发过该内容');
     }
     const fields = {
@@ -451,7 +438,7 @@ export function register(router: Router, ctx: DevContext): void {
 
   /** Undoes the user's plain repost of `target`. */
   const unrepost = (userId: string, target: DevContent): DevReply => {
-    const mine = store.repostsOf(target.id).find((r) => r.userId === userId && r.repostType === 'REPOST');
+    const mine = plainRepostBy(userId, target);
     if (!mine) return refusal(400, '您还没有转发过该内容');
     mine.status = 'deleted';
     mine.updatedAt = Date.now();
@@ -500,21 +487,8 @@ export function register(router: Router, ctx: DevContext): void {
     return json({ code: 200, message: '删除成功' });
   };
 
-  router.delete('/posts/:id', (req) =>
-    remove(
-      req,
-      store.posts.find((p) => p.id === req.params.id),
-      '帖子',
-    ),
-  );
-
-  router.delete('/comments/:id', (req) =>
-    remove(
-      req,
-      store.comments.find((c) => c.id === req.params.id),
-      '评论',
-    ),
-  );
+  router.delete('/posts/:id', (req) => remove(req, postById(req.params.id), '帖子'));
+  router.delete('/comments/:id', (req) => remove(req, commentById(req.params.id), '评论'));
 
   // ---- likes and favourites
 
