@@ -13,6 +13,7 @@ import {
   optionalBoolean,
   optionalInteger,
   optionalString,
+  optionalTextList,
   parseIntegerText,
   printed,
   requireObject,
@@ -111,14 +112,6 @@ export interface CommentInit {
   readonly extra?: JsonObject;
   readonly repostInfo?: PostRepostInfo;
   readonly originalContent?: ContentItem | undefined;
-}
-
-/** An array or none; every entry as its text (null as the word null, empty texts kept). */
-function optionalTextList(record: string, obj: JsonObject, key: string): string[] | undefined {
-  const value = obj[key];
-  if (value === null || value === undefined) return undefined;
-  if (!Array.isArray(value)) throw fieldTypeError(record, key, 'an array', value);
-  return value.map((entry) => textOrNullWord(entry));
 }
 
 /**

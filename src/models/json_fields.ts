@@ -101,6 +101,14 @@ export function requiredString(record: string, obj: JsonObject, key: string): st
   return value;
 }
 
+/** An array, or undefined for null or absence; every entry as its text (null as the word null, empty texts kept). */
+export function optionalTextList(record: string, obj: JsonObject, key: string): string[] | undefined {
+  const value = obj[key];
+  if (value === null || value === undefined) return undefined;
+  if (!Array.isArray(value)) throw fieldTypeError(record, key, 'an array', value);
+  return value.map((entry) => jsonToText(entry));
+}
+
 /** A JSON boolean, or the fallback for null or absence; any other type fails. */
 export function optionalBoolean(record: string, obj: JsonObject, key: string, fallback = false): boolean {
   const value = obj[key];

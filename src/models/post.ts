@@ -11,6 +11,7 @@ import {
   optionalInteger,
   optionalNumberPart,
   optionalString,
+  optionalTextList,
   printed,
   requireObject,
   requiredInteger,
@@ -175,14 +176,6 @@ function optionalObject(record: string, key: string, value: unknown): JsonObject
   return requireObject(record, key, value);
 }
 
-/** An array or none; its entries as texts (they are expected to be strings already). */
-function optionalTextArray(record: string, obj: JsonObject, key: string): string[] | undefined {
-  const value = obj[key];
-  if (value === null || value === undefined) return undefined;
-  if (!Array.isArray(value)) throw fieldTypeError(record, key, 'an array', value);
-  return value.map((entry) => textOrNullWord(entry));
-}
-
 /**
  * A post in the older nested form that the profile content lists receive
  * ("base" with "user" and "interaction"; "repostInfo" and "originalContent"
@@ -292,8 +285,8 @@ export class Post {
       avatar: optionalString(r, user, 'avatar') ?? '',
       content: optionalString(r, base, 'content') ?? '',
       location: optionalString(r, base, 'location'),
-      mentions: optionalTextArray(r, base, 'mentions'),
-      topicIds: optionalTextArray(r, base, 'topicIds'),
+      mentions: optionalTextList(r, base, 'mentions'),
+      topicIds: optionalTextList(r, base, 'topicIds'),
       images:
         imagesValue === null || imagesValue === undefined ? undefined : PostImages.fromJson(imagesValue),
       createdAt: optionalInteger(r, base, 'createdAt'),

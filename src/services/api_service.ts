@@ -11,7 +11,7 @@ import {
   encodeJson,
   isJsonObject,
   jsonToText,
-  JsonNumber,
+  jsonNumberValue,
   type JsonEncodable,
   type JsonObject,
   type JsonValue,
@@ -39,9 +39,8 @@ const SUGGESTION_SIZE = 10;
 
 /** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
 function codeIs(value: JsonValue | undefined, ...wanted: number[]): boolean {
-  if (typeof value === 'number') return wanted.includes(value);
-  if (value instanceof JsonNumber) return wanted.includes(value.value);
-  return false;
+  const n = jsonNumberValue(value);
+  return n !== undefined && wanted.includes(n);
 }
 
 /** The reply's `message`: a text, or undefined when absent or null. Other types are a type fault. */

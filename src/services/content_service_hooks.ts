@@ -7,7 +7,8 @@
  */
 import { AppException, errorToText } from '../platform/exception.ts';
 import { HttpError, type HttpHookSet } from '../platform/http.ts';
-import { encodeJson, isJsonObject, jsonToText, type JsonObject } from '../platform/json.ts';
+import { textOf } from '../models/json_fields.ts';
+import { encodeJson, isJsonObject, type JsonObject } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { isNumber } from './content_service_wire.ts';
 
@@ -24,14 +25,7 @@ export type ApiErrorHandler = (error: AppException, responseBody: string) => unk
 export function hasBanSign(body: JsonObject): boolean {
   const data = body.data;
   if (isJsonObject(data) && data.banType !== undefined && data.banType !== null) return true;
-  const message = body.message;
-  return message !== undefined && message !== null && jsonToText(message).includes('封禁');
-}
-
-/** The body's message as text, or none. */
-function messageOf(body: JsonObject): string | undefined {
-  const message = body.message;
-  return message === undefined || message === null ? undefined : jsonToText(message);
+  return textOf(body.message)?.includes('封禁') ?? false;
 }
 
 /**
@@ -44,7 +38,7 @@ export function createContentServiceHooks(
 ): HttpHookSet {
   const handOver = (body: JsonObject): void => {
     try {
-      const outcome = handleApiError(new AppException(messageOf(body) ?? ''), encodeJson(body));
+      const outcome = handleApiError(new AppException(textOf(body.message) ?? ''), encodeJson(body));
       // The handler never raises by contract; a stray rejection is only logged
       // so that it cannot replace the failure the caller is about to get.
       if (outcome instanceof Promise) {
@@ -76,7 +70,7 @@ export function createContentServiceHooks(
       handOver(body);
       // Thrown from a reply hook, this goes to the caller directly: the error
       // hooks never see it, so the ban is handed over exactly once.
-      const message = messageOf(body);
+      const message = textOf(body.message);
       throw new HttpError('hook', message !== undefined && message !== '' ? message : 'Request failed', {
         request: response.request,
         response,

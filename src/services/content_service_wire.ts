@@ -18,7 +18,6 @@ import {
   isJsonNumber,
   isJsonObject,
   JsonInt,
-  JsonNumber,
   jsonNumberValue,
   jsonToText,
   type JsonObject,
@@ -50,8 +49,7 @@ export interface ContentCalls {
 
 /** A JSON number that equals `n`: codes compared as numbers, so a code written as text matches nothing. */
 export function isNumber(value: JsonValue | undefined, n: number): boolean {
-  if (typeof value === 'number') return value === n;
-  return value instanceof JsonNumber && value.value === n;
+  return jsonNumberValue(value) === n;
 }
 
 /** A value that is neither absent nor null. */

@@ -3,11 +3,12 @@
  * posts it straight to object storage by a browser-form upload, and the
  * image's public address is what the composer then publishes.
  */
+import { textOf } from '../models/json_fields.ts';
 import { ContainerService } from '../platform/container.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
 import type { PickedFile } from '../platform/files.ts';
 import { HttpError, type HttpClient } from '../platform/http.ts';
-import { isJsonObject, JsonNumber, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
+import { isJsonObject, jsonNumberValue, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { MultipartForm } from '../platform/multipart.ts';
 import {
@@ -23,14 +24,12 @@ const log = taggedLogger('ImageUploadService');
 
 /** `code` equal to the integer 200: 200 or 200.0, never the text "200". */
 function isCode200(code: JsonValue | undefined): boolean {
-  if (typeof code === 'number') return code === 200;
-  return code instanceof JsonNumber && code.value === 200;
+  return jsonNumberValue(code) === 200;
 }
 
 /** The text of a member of the authorisation; "" when it is null or absent. */
 function memberText(data: JsonObject, key: string): string {
-  const value = data[key];
-  return value === undefined || value === null ? '' : jsonToText(value);
+  return textOf(data[key]) ?? '';
 }
 
 /**
