@@ -3,6 +3,7 @@ import { appNavigator, type Navigator, type RouteEntry } from '../platform/navig
 import { useRoute } from '../platform/navigator_view.tsx';
 import { EmptyState } from '../widgets/common/empty_state.tsx';
 import { ScreenNavigatorContext } from './lazy_screen.tsx';
+import '../widgets/common/top_bar.css';
 import './placeholder_page.css';
 
 export interface PlaceholderPageProps {
@@ -48,11 +49,11 @@ export function PlaceholderPage({ title, showBack, navigator: given }: Placehold
   const back = showBack ?? (route !== null && navigator.stack.value.findIndex((r) => r.id === route.id) > 0);
   return (
     <div class="placeholder-page">
-      <header class="placeholder-page__bar">
+      <header class="top-bar top-bar--sticky top-bar--divided">
         {back ? (
           <button
             type="button"
-            class="placeholder-page__back"
+            class="top-bar__button"
             aria-label="返回"
             onClick={() => navigator.globalBack()}
           >
@@ -68,7 +69,7 @@ export function PlaceholderPage({ title, showBack, navigator: given }: Placehold
             </svg>
           </button>
         ) : null}
-        <h1 class="placeholder-page__title">{title}</h1>
+        <h1 class="top-bar__title">{title}</h1>
       </header>
       <div class="placeholder-page__body">
         <EmptyState icon={hourglass} title="敬请期待" message="这里的功能正在建设中" />

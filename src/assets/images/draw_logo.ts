@@ -3,11 +3,11 @@
  * the about screen: a white "P" on a near-black rounded square (the same mark
  * that index.html paints before any script runs), on a transparent ground.
  * Run `npx tsx src/assets/images/draw_logo.ts` to redraw; the app only ships
- * the PNG. Written by hand with zlib so no image library is needed.
+ * the PNG. The PNG is written by png_encoder.ts.
  */
-import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { encodePng } from './png_encoder.ts';
 
 const SIZE = 240;
 const SAMPLES = 4; // per axis, for smooth edges
@@ -26,24 +26,6 @@ function insideLetter(x: number, y: number): boolean {
   const d = Math.hypot(x - 120, y - 100);
   const bowl = x >= 100 && d <= 48 && d >= 19;
   return stem || bowl;
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 export function drawLogo(): Buffer {
@@ -70,18 +52,7 @@ export function drawLogo(): Buffer {
       rows[o++] = Math.round((255 * square) / n);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // colour type: RGBA
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return encodePng(SIZE, SIZE, 6, rows); // RGBA
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -15,6 +15,7 @@ import { Appeal } from '../../models/appeal.ts';
 import { AppealService } from '../../services/appeal_service.ts';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
 import type { BanSession } from './ban_page.tsx';
+import '../../widgets/common/top_bar.css';
 import './ban_page.css';
 
 const log = taggedLogger('AppealPage');
@@ -305,13 +306,13 @@ export function AppealPage({
 
   return (
     <div class="appeal-page">
-      <header class="appeal-page__bar">
-        <button type="button" class="appeal-page__back" aria-label="返回" onClick={close}>
+      <header class="top-bar top-bar--divided">
+        <button type="button" class="top-bar__button" aria-label="返回" onClick={close}>
           <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">
             <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
           </svg>
         </button>
-        <h1 class="appeal-page__title">{existing ? '申诉状态' : '提交申诉'}</h1>
+        <h1 class="top-bar__title">{existing ? '申诉状态' : '提交申诉'}</h1>
       </header>
       <div class="appeal-page__body">{body}</div>
     </div>

@@ -19,6 +19,7 @@ import { signal, type ReadonlySignal } from '../../platform/reactive.ts';
 import { AuthController } from '../../controllers/auth_controller.ts';
 import { AnalyticsService, maskPhone } from '../../services/analytics_service.ts';
 import { Validators } from '../../utils/validators.ts';
+import '../../widgets/common/top_bar.css';
 import './login_view.css';
 
 const log = taggedLogger('LoginView');
@@ -299,13 +300,13 @@ export function LoginView({ container = appContainer, navigator = appNavigator, 
 
   return (
     <div class="login-view">
-      <header class="login-view__bar">
-        <button type="button" class="login-view__close" aria-label="关闭" onClick={close}>
+      <header class="top-bar">
+        <button type="button" class="top-bar__button" aria-label="关闭" onClick={close}>
           <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true">
             <path d="M6 6l12 12M18 6L6 18" stroke-linecap="round" />
           </svg>
         </button>
-        <h1 class="login-view__title">登录</h1>
+        <h1 class="top-bar__title">登录</h1>
       </header>
       <div class="login-view__body">
         <h2 class="login-view__heading">欢迎登录</h2>
