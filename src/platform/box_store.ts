@@ -76,10 +76,10 @@ export interface BoxBackend {
   close(): void;
 }
 
-/** The store: adapters by type id, the storage, and the open boxes by name. */
 /** The app's box store in the container, registered by start-up once it is initialised. */
 export const BoxStoreKey = token<BoxStore>('BoxStore');
 
+/** The store: adapters by type id, the storage, and the open boxes by name. */
 export class BoxStore {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly _adapters = new Map<number, TypeAdapter<any>>();

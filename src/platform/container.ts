@@ -91,7 +91,7 @@ export class Container {
     const existing = this._entry(key, tag);
     if (existing) {
       if (!existing.dirty) {
-        return this._resolve(key, tag, existing) as T;
+        return this._resolve(existing) as T;
       }
       this._removeEntry(key, tag, existing);
     }
@@ -125,7 +125,7 @@ export class Container {
         `"${name}${tag ? `" with tag "${tag}` : ''}" not found. You need to register "${name}" first.`,
       );
     }
-    return this._resolve(key, tag ?? '', entry) as T;
+    return this._resolve(entry) as T;
   }
 
   /** `find`, answering undefined when nothing is registered. */
@@ -195,7 +195,7 @@ export class Container {
     for (const byTag of this._entries.values()) yield* byTag.values();
   }
 
-  private _resolve(_key: Key<unknown>, _tag: string, entry: Entry): unknown {
+  private _resolve(entry: Entry): unknown {
     if (!entry.initialised && entry.builder) {
       entry.instance = entry.builder();
       entry.builder = undefined;

@@ -7,6 +7,7 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { token } from './container.ts';
+import { concatBytes } from './multipart.ts';
 
 /** A file the user picked, or one the app produced (a cropped image). */
 export interface PickedFile {
@@ -127,18 +128,8 @@ export class MemoryPickedFile implements PickedFile {
 /** Reads a whole stream into one array. */
 export async function collectBytes(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of stream) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  for await (const chunk of stream) chunks.push(chunk);
+  return concatBytes(chunks);
 }
 
 /**

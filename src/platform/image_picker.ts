@@ -232,7 +232,11 @@ export class BrowserImageCropper implements ImageCropper {
   ) {}
 
   async cropImage(file: PickedFile, options: CropOptions): Promise<PickedFile | null> {
-    const blob = new Blob([(await file.bytes()) as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+    // A picked browser file is decoded from its own blob, not from a copy of its bytes.
+    const blob =
+      file instanceof BlobPickedFile
+        ? file.blob
+        : new Blob([(await file.bytes()) as Uint8Array<ArrayBuffer>], { type: file.mimeType });
     const image = await this._codec.decode(blob);
     try {
       const source = centreCropRect(image, options.aspectRatio);

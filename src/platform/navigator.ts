@@ -14,7 +14,7 @@
  * exit transition), when the container removes the objects bound to it.
  */
 import { h, type VNode } from 'preact';
-import { batch, computed, signal, type Disposer, type ReadonlySignal } from './reactive.ts';
+import { computed, signal, type Disposer, type ReadonlySignal } from './reactive.ts';
 import { container as appContainer, type Container, type RouteTracker } from './container.ts';
 import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import { taggedLogger } from './logger.ts';
@@ -873,9 +873,7 @@ export class Navigator implements RouteTracker {
   }
 
   private _publish(): void {
-    batch(() => {
-      this._stack.value = this._routes.map((r) => r.entry);
-    });
+    this._stack.value = this._routes.map((r) => r.entry);
   }
 
   private _notify(call: (observer: NavigatorObserver) => void): void {

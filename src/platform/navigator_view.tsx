@@ -181,22 +181,13 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
     document.documentElement.setAttribute('data-theme', themeMode);
   }, [themeMode]);
 
-  let topPage = -1;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    if (stack[i]!.kind === 'page') {
-      topPage = i;
-      break;
-    }
-  }
+  const topPage = stack.findLastIndex((entry) => entry.kind === 'page');
   const coveringPage = topPage >= 0 ? stack[topPage]! : null;
   const coverDelayMs = nav.animationsEnabled && coveringPage ? coveringPage.durationMs : 0;
 
   const under = leaving.filter((l) => l.mode === 'replace').map((l) => l.entry);
   const over = leaving.filter((l) => l.mode === 'pop').map((l) => l.entry);
-  let lastUnderPage = -1;
-  under.forEach((entry, i) => {
-    if (entry.kind === 'page') lastUnderPage = i;
-  });
+  const lastUnderPage = under.findLastIndex((entry) => entry.kind === 'page');
 
   // One keyed list, so that a route moving from the stack to the leaving
   // routes keeps its DOM and component state while it runs its exit.

@@ -7,6 +7,7 @@
  * follow the Notification API and location the Permissions API.
  */
 import { token } from './container.ts';
+import type { KeyValueStorage } from './preferences.ts';
 
 export type Permission = 'photos' | 'storage' | 'notification' | 'locationWhenInUse';
 
@@ -168,18 +169,12 @@ export function sdkLevelFromUserAgent(userAgent: string): number {
   return version > 16 ? 36 : 21;
 }
 
-/** The part of Web Storage the device id uses. */
-export interface IdStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 const DEVICE_ID_KEY = 'pravik.device_id';
 
 /** The browser's device information: a random id made once and kept in storage. */
 export class BrowserDeviceInfo implements DeviceInfo {
   constructor(
-    private readonly _storage: IdStorage = globalThis.localStorage,
+    private readonly _storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> = globalThis.localStorage,
     private readonly _userAgent: string = globalThis.navigator?.userAgent ?? '',
   ) {}
 

@@ -25,7 +25,7 @@ export interface Preferences {
 
 export const PreferencesKey = token<Preferences>('Preferences');
 
-/** The part of the Web Storage API that preferences use. */
+/** The part of the Web Storage API that the app's stores use (localStorage in the browser). */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -58,20 +58,24 @@ export class StoragePreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this._storage.setItem(PREFIX + key, JSON.stringify(value));
+    this._write(key, value);
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this._storage.setItem(PREFIX + key, JSON.stringify(value));
+    this._write(key, value);
   }
 
   async setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new RangeError(`Not a whole number: ${value}`);
-    this._storage.setItem(PREFIX + key, JSON.stringify(value));
+    this._write(key, value);
   }
 
   async remove(key: string): Promise<void> {
     this._storage.removeItem(PREFIX + key);
+  }
+
+  private _write(key: string, value: string | boolean | number): void {
+    this._storage.setItem(PREFIX + key, JSON.stringify(value));
   }
 
   /** A value that is not our JSON (written by hand or by an older build) reads as absent. */

@@ -8,6 +8,7 @@
  * for the permission and for notifications the app shows itself.
  */
 import { token } from './container.ts';
+import type { KeyValueStorage } from './preferences.ts';
 
 export interface PushSetupOptions {
   appKey: string;
@@ -64,13 +65,6 @@ export interface PushPlugin {
 
 export const PushPluginKey = token<PushPlugin>('PushPlugin');
 
-/** Where the browser plug-in keeps its id and alias; localStorage in the browser. */
-export interface PushStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
 const REGISTRATION_KEY = 'pravik.push.registration_id';
 const ALIAS_KEY = 'pravik.push.alias';
 
@@ -81,7 +75,8 @@ export class BrowserPushPlugin implements PushPlugin {
   private _sequence = 0;
 
   constructor(
-    private readonly _storage: PushStorage = globalThis.localStorage,
+    /** Where the id and alias are kept; localStorage in the browser. */
+    private readonly _storage: KeyValueStorage = globalThis.localStorage,
     private readonly _notifications: typeof Notification | undefined = globalThis.Notification,
   ) {}
 
