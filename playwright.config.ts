@@ -17,7 +17,18 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-const port = Number(process.env.PRAVIK_E2E_PORT ?? 8791);
+/**
+ * A free loopback port, found once by the main process and handed to the
+ * workers through the environment, so that runs side by side never clash.
+ * PRAVIK_E2E_PORT fixes it.
+ */
+function freePort(): number {
+  const script =
+    "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execSync(`"${process.execPath}" -e "${script}"`, { encoding: 'utf8' }).trim());
+}
+process.env.PRAVIK_E2E_PORT ??= String(freePort());
+const port = Number(process.env.PRAVIK_E2E_PORT);
 const origin = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -42,7 +53,7 @@ export default defineConfig({
   projects: [{ name: 'chromium-phone', use: { browserName: 'chromium' } }],
   webServer: {
     // The same road as `npm start`: a production build served by the stand-in server.
-    command: `npx vite build --outDir dist-e2e --emptyOutDir && npx tsx devserver/start.ts --serve dist-e2e --port ${port}`,
+    command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir && npx tsx devserver/start.ts --serve dist-e2e --port ${port}`,
     url: `${origin}/ping`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -16,7 +16,15 @@ import {
   PackageInfoKey,
   PermissionsKey,
 } from './permissions.ts';
-import { AppExitKey, BrowserViewKey, ImageCropperKey, ImagePickerKey, ShareSheetKey } from './plugin_keys.ts';
+import {
+  AppExitKey,
+  BrowserViewKey,
+  DocumentStoreKey,
+  ImageCropperKey,
+  ImagePickerKey,
+  ShareSheetKey,
+} from './plugin_keys.ts';
+import { DeferredDocumentStore } from './deferred_document_store.ts';
 import { BrowserPushPlugin, PushPluginKey } from './push.ts';
 import { SecretStoreKey, WebCryptoSecretStore } from './secret_store.ts';
 import type { ShareSheet } from './share.ts';
@@ -170,6 +178,7 @@ export function bindBrowserPlatform(container: Container, navigator: Navigator):
   // splash shows, well before a tap can need them.
   const later = new DeferredPlugins(loadBrowserLaterPlugins);
   later.register(container);
+  container.put(DocumentStoreKey, new DeferredDocumentStore());
   whenIdle(() => void later.load().catch(() => undefined));
   bindScreenSize();
   bindBrowserHistory(navigator);

@@ -45,6 +45,23 @@ describe('Container registration', () => {
     expect(c.find(Counter).label).toBe('first');
   });
 
+  it('starts an object held under two keys once and closes it when the last entry goes', () => {
+    const c = new Container();
+    const CounterKey = token<Counter>('CounterApi');
+    const one = new Counter('one');
+    c.put(Counter, one);
+    expect(c.put(CounterKey, one)).toBe(one);
+    expect(one.inits).toBe(1);
+    expect(c.find(CounterKey)).toBe(c.find(Counter));
+    expect(c.remove(Counter)).toBe(true);
+    expect(one.closes).toBe(0);
+    expect(c.remove(CounterKey)).toBe(true);
+    expect(one.closes).toBe(1);
+    // Registered again after it closed, it starts again.
+    c.put(Counter, one);
+    expect(one.inits).toBe(2);
+  });
+
   it('keeps tags apart', () => {
     const c = new Container();
     c.put(Counter, new Counter('a'), { tag: 'ContentType.post_1' });

@@ -15,6 +15,9 @@
  *    none and live for the whole run.
  *  - A route about to be removed or replaced marks its objects so that a new
  *    registration of the same key and tag replaces them instead of being dropped.
+ *  - One object may stand under several keys (its class and an interface
+ *    token): its `onInit` runs once, at its first registration, and its
+ *    `onClose` once, when the last entry holding it goes.
  */
 
 /** A key standing for an interface type that has no run-time form. */
@@ -79,6 +82,8 @@ export function keyName(key: Key<unknown>): string {
 
 export class Container {
   private readonly _entries = new Map<Key<unknown>, Map<string, Entry>>();
+  /** How many entries hold each initialised object, so that it starts and closes once. */
+  private readonly _holders = new Map<unknown, number>();
   private _tracker: RouteTracker | null = null;
 
   /** The navigator tells the container which route is on top. */
@@ -170,6 +175,7 @@ export class Container {
   /** Forgets everything without closing steps (tests only). */
   reset(): void {
     this._entries.clear();
+    this._holders.clear();
   }
 
   private _isProtected(entry: Entry): boolean {
@@ -208,7 +214,9 @@ export class Container {
     entry.initialised = true;
     entry.boundRoute = this._tracker?.currentRouteId() ?? null;
     const instance = entry.instance as Lifecycle | undefined;
-    instance?.onInit?.();
+    const holders = this._holders.get(instance) ?? 0;
+    this._holders.set(instance, holders + 1);
+    if (holders === 0) instance?.onInit?.();
   }
 
   private _removeEntry(key: Key<unknown>, tag: string, entry: Entry): void {
@@ -217,7 +225,16 @@ export class Container {
       byTag.delete(tag);
       if (byTag.size === 0) this._entries.delete(key);
     }
-    if (entry.initialised) (entry.instance as Lifecycle | undefined)?.onClose?.();
+    if (!entry.initialised) return;
+    entry.initialised = false;
+    const instance = entry.instance as Lifecycle | undefined;
+    const holders = (this._holders.get(instance) ?? 1) - 1;
+    if (holders > 0) {
+      this._holders.set(instance, holders);
+      return;
+    }
+    this._holders.delete(instance);
+    instance?.onClose?.();
   }
 }
 

@@ -1,3 +1,4 @@
+import { DeferredDocumentStore } from './deferred_document_store.ts';
 import { describe, expect, it } from 'vitest';
 import {
   BlobPickedFile,
@@ -61,6 +62,7 @@ describe('picked files', () => {
   });
 });
 
+const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 let dbCounter = 0;
 const stores: [string, () => DocumentStore][] = [
   ['memory', () => new MemoryDocumentStore()],
@@ -68,7 +70,6 @@ const stores: [string, () => DocumentStore][] = [
 ];
 
 describe.each(stores)('%s document store', (_kind, make) => {
-  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
   it('writes, lists, reads, opens and deletes documents', async () => {
     const store = make();
@@ -93,7 +94,36 @@ describe.each(stores)('%s document store', (_kind, make) => {
     expect(await store.open('Pravik分享_2.png')).toBeNull();
   });
 
-  it.each(['', '.', '..', '../escape.png', 'a/b.png', 'a\\b.png', 'nul\u0000.png', 'x'.repeat(256)])(
+  it('keeps the picked folder apart from the top level', async () => {
+    const store = make();
+    await store.write('picked/1700000000000_ab.jpg', png);
+    await store.write('picked/1600000000000_cd.png', Uint8Array.from([5]));
+    await store.write('top.png', Uint8Array.from([7]));
+    expect(await store.list()).toEqual(['top.png']);
+    expect(await store.list('picked')).toEqual(['picked/1600000000000_cd.png', 'picked/1700000000000_ab.jpg']);
+    expect(await store.read('picked/1700000000000_ab.jpg')).toEqual(png);
+    expect(await store.exists('picked/1700000000000_ab.jpg')).toBe(true);
+    expect(await store.exists('1700000000000_ab.jpg')).toBe(false);
+    await store.delete('picked/1700000000000_ab.jpg');
+    expect(await store.list('picked')).toEqual(['picked/1600000000000_cd.png']);
+    expect(await store.read('picked/1700000000000_ab.jpg')).toBeNull();
+  });
+
+  it.each([
+    '',
+    '.',
+    '..',
+    '../escape.png',
+    'a/b.png',
+    'a\\b.png',
+    'nul\u0000.png',
+    'x'.repeat(256),
+    'picked/',
+    'picked/..',
+    'picked/a/b.png',
+    'picked/../top.png',
+    'other/a.png',
+  ])(
     'refuses the name %j for every operation',
     async (name) => {
       const store = make();
@@ -102,6 +132,28 @@ describe.each(stores)('%s document store', (_kind, make) => {
       await expect(store.exists(name)).rejects.toBeInstanceOf(DocumentNameError);
       await expect(store.delete(name)).rejects.toBeInstanceOf(DocumentNameError);
       expect(await store.list()).toEqual([]);
+      expect(await store.list('picked')).toEqual([]);
     },
   );
+});
+
+describe('DeferredDocumentStore', () => {
+  it('opens the store at its first use, once, and tries again after a failed opening', async () => {
+    const inner = new MemoryDocumentStore();
+    let openings = 0;
+    let fail = true;
+    const store = new DeferredDocumentStore(async () => {
+      openings++;
+      if (fail) throw new Error('refused');
+      return inner;
+    });
+    expect(openings).toBe(0);
+    await expect(store.list()).rejects.toThrow('refused');
+    fail = false;
+    await store.write('picked/1_a.jpg', png);
+    expect(await store.read('picked/1_a.jpg')).toEqual(png);
+    expect(await store.list('picked')).toEqual(['picked/1_a.jpg']);
+    expect(openings).toBe(2);
+    expect(inner.files.has('picked/1_a.jpg')).toBe(true);
+  });
 });

@@ -6,7 +6,6 @@
  * pulls in node:fs.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import { token } from './container.ts';
 import { concatBytes } from './multipart.ts';
 
 /** A file the user picked, or one the app produced (a cropped image). */
@@ -133,23 +132,32 @@ export async function collectBytes(stream: AsyncIterable<Uint8Array>): Promise<U
 }
 
 /**
- * The app's private documents directory: a flat set of named files.
- * Names are plain file names; one that could reach outside the directory
- * (a separator, "..", a control character) is refused.
+ * The app's private documents directory: named files at its top level and
+ * in the one folder "picked/" (the copies of picked images, which drafts
+ * name by path). Names are plain file names, optionally behind "picked/";
+ * one that could reach anywhere else (another separator, "..", a control
+ * character) is refused.
  */
 export interface DocumentStore {
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes, or null when there is none by that name. */
   read(name: string): Promise<Uint8Array | null>;
   exists(name: string): Promise<boolean>;
-  /** The names, sorted. */
-  list(): Promise<string[]>;
+  /**
+   * The names, sorted: those of the top level, or with a folder those of
+   * that folder, each with the folder in front ("picked/1700000000000_ab.jpg").
+   */
+  list(folder?: DocumentFolder): Promise<string[]>;
   delete(name: string): Promise<void>;
   /** The file as a picked file (to share or upload it); null when absent. */
   open(name: string, mimeType?: string): Promise<PickedFile | null>;
 }
 
-export const DocumentStoreKey = token<DocumentStore>('DocumentStore');
+/** The one folder of the documents directory. */
+export const PICKED_FOLDER = 'picked';
+export type DocumentFolder = typeof PICKED_FOLDER;
+
+export { DocumentStoreKey } from './plugin_keys.ts';
 
 export class DocumentNameError extends Error {
   constructor(name: string) {
@@ -161,22 +169,43 @@ export class DocumentNameError extends Error {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTER = /[\\/\u0000-\u001f\u007f]/;
 
-/** Refuses names that are empty, too long, "." / "..", or hold a separator or control character. */
-export function checkDocumentName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || name.length > 255 || UNSAFE_NAME_CHARACTER.test(name)) {
-    throw new DocumentNameError(name);
+function checkPlainName(plain: string, whole: string): void {
+  if (plain === '' || plain === '.' || plain === '..' || plain.length > 255 || UNSAFE_NAME_CHARACTER.test(plain)) {
+    throw new DocumentNameError(whole);
   }
+}
+
+/**
+ * Refuses names that are empty, too long, "." / "..", or hold a separator or
+ * control character, except for the one folder in front ("picked/a.jpg").
+ */
+export function checkDocumentName(name: string): string {
+  const folderPrefix = `${PICKED_FOLDER}/`;
+  checkPlainName(name.startsWith(folderPrefix) ? name.slice(folderPrefix.length) : name, name);
   return name;
+}
+
+/** The folder and plain name of a checked document name. */
+function splitDocumentName(name: string): { folder: DocumentFolder | null; plain: string } {
+  checkDocumentName(name);
+  const slash = name.indexOf('/');
+  return slash < 0 ? { folder: null, plain: name } : { folder: PICKED_FOLDER, plain: name.slice(slash + 1) };
+}
+
+/** Whether a stored key (a whole name) belongs to the listing asked for. */
+function inListing(name: string, folder: DocumentFolder | undefined): boolean {
+  const slash = name.indexOf('/');
+  return folder === undefined ? slash < 0 : name.startsWith(`${folder}/`);
 }
 
 abstract class BaseDocumentStore implements DocumentStore {
   abstract write(name: string, bytes: Uint8Array): Promise<void>;
   abstract read(name: string): Promise<Uint8Array | null>;
-  abstract list(): Promise<string[]>;
+  abstract list(folder?: DocumentFolder): Promise<string[]>;
   abstract delete(name: string): Promise<void>;
 
   async exists(name: string): Promise<boolean> {
-    return (await this.list()).includes(checkDocumentName(name));
+    return (await this.read(name)) !== null;
   }
 
   async open(name: string, mimeType = ''): Promise<PickedFile | null> {
@@ -200,8 +229,8 @@ export class MemoryDocumentStore extends BaseDocumentStore {
     return this.files.get(checkDocumentName(name))?.slice() ?? null;
   }
 
-  async list(): Promise<string[]> {
-    return [...this.files.keys()].sort();
+  async list(folder?: DocumentFolder): Promise<string[]> {
+    return [...this.files.keys()].filter((name) => inListing(name, folder)).sort();
   }
 
   async delete(name: string): Promise<void> {
@@ -228,9 +257,12 @@ export class IndexedDbDocumentStore extends BaseDocumentStore {
     return value ?? null;
   }
 
-  async list(): Promise<string[]> {
+  async list(folder?: DocumentFolder): Promise<string[]> {
     const keys = await (await this._open()).getAllKeys('files');
-    return keys.map(String).sort();
+    return keys
+      .map(String)
+      .filter((name) => inListing(name, folder))
+      .sort();
   }
 
   async delete(name: string): Promise<void> {
@@ -254,15 +286,28 @@ export class IndexedDbDocumentStore extends BaseDocumentStore {
   }
 }
 
-/** Documents in the origin-private file system (OPFS), under one directory. */
+/** Documents in the origin-private file system (OPFS), under one directory; the folder is a subdirectory. */
 export class OpfsDocumentStore extends BaseDocumentStore {
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle>) {
     super();
   }
 
+  /** The directory holding a name, made on the way when `create` is set; null when it does not exist. */
+  private async _dirOf(folder: DocumentFolder | null, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const root = await this._root();
+    if (folder === null) return root;
+    try {
+      return await root.getDirectoryHandle(folder, { create });
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    checkDocumentName(name);
-    const handle = await (await this._root()).getFileHandle(name, { create: true });
+    const { folder, plain } = splitDocumentName(name);
+    const dir = (await this._dirOf(folder, true))!;
+    const handle = await dir.getFileHandle(plain, { create: true });
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -274,34 +319,43 @@ export class OpfsDocumentStore extends BaseDocumentStore {
   }
 
   async read(name: string): Promise<Uint8Array | null> {
-    checkDocumentName(name);
+    const { folder, plain } = splitDocumentName(name);
     try {
-      const handle = await (await this._root()).getFileHandle(name);
+      const dir = await this._dirOf(folder, false);
+      if (!dir) return null;
+      const handle = await dir.getFileHandle(plain);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+      if (isNotFound(error)) return null;
       throw error;
     }
   }
 
-  async list(): Promise<string[]> {
+  async list(folder?: DocumentFolder): Promise<string[]> {
     const names: string[] = [];
     // `entries()` is not in every DOM typing yet.
-    const dir = (await this._root()) as FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(name);
+    const dir = (await this._dirOf(folder ?? null, false)) as
+      | (FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> })
+      | null;
+    if (!dir) return names;
+    const prefix = folder ? `${folder}/` : '';
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file') names.push(prefix + name);
     return names.sort();
   }
 
   async delete(name: string): Promise<void> {
-    checkDocumentName(name);
+    const { folder, plain } = splitDocumentName(name);
     try {
-      await (await this._root()).removeEntry(name);
+      const dir = await this._dirOf(folder, false);
+      await dir?.removeEntry(plain);
     } catch (error) {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      if (!isNotFound(error)) throw error;
     }
   }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 /**

@@ -10,9 +10,11 @@ import type { AppExit } from './app_exit.ts';
 import type { BrowserView } from './browser_view.ts';
 import type { ImageCropper, ImagePicker } from './image_picker.ts';
 import type { ShareSheet } from './share.ts';
+import type { DocumentStore } from './files.ts';
 
 export const ImagePickerKey = token<ImagePicker>('ImagePicker');
 export const ImageCropperKey = token<ImageCropper>('ImageCropper');
 export const ShareSheetKey = token<ShareSheet>('ShareSheet');
 export const BrowserViewKey = token<BrowserView>('BrowserView');
 export const AppExitKey = token<AppExit>('AppExit');
+export const DocumentStoreKey = token<DocumentStore>('DocumentStore');
