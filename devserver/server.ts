@@ -165,7 +165,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     print,
     fixedSmsCode: () => fixedSmsCode,
   };
-  for (const family of families) family.register(router, ctx);
+  for (const family of families) family.register(router.whileBanned(family.whileBanned), ctx);
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
 
   const control: DevControl = {
@@ -302,6 +302,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const route = router.resolve(method, path);
     if (route) {
+      // A banned account gets its family's ban reply before anything else is
+      // looked at, so the app meets its ban road with whatever request it sends.
+      const policy = route.whileBanned;
+      const ban = req.userId === null ? undefined : store.bans.get(req.userId);
+      if (ban && policy !== 'serve') return policy(ban);
       if (badJson) return json({ code: 400, message: '请求体不是合法的 JSON' }, 400);
       req.params = route.params;
       try {
