@@ -28,6 +28,7 @@ export type { RecordedRequest, RequestFilter } from './request_log.ts';
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** A loopback address (default 127.0.0.1); any other is refused. */
   readonly host?: string;
   /** A fixed SMS code (six digits) that every code request "sends" and every sign-in accepts. */
   readonly smsCode?: string;
@@ -146,6 +147,8 @@ function sleep(ms: number): Promise<void> {
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
+  // The stand-in hands out sessions to anyone who asks: it never listens beyond this machine.
+  if (!isLoopbackAddress(host)) throw new Error(`The stand-in listens on loopback only, not on ${host}`);
   let baseUrl = '';
   let fixedSmsCode: string | null = options.smsCode ?? null;
   if (fixedSmsCode !== null && !/^\d{6}$/.test(fixedSmsCode))
@@ -209,8 +212,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (raw === 'too-large')
       return send(res, method, origin, json({ code: 413, message: '请求体过大' }, 413));
 
+    // No CORS headers on control replies: no page may read them.
     if (path.startsWith(CONTROL_PREFIX))
-      return send(res, method, origin, await handleControl(req, method, path, rawQuery, headers, raw));
+      return send(res, method, undefined, await handleControl(req, method, path, rawQuery, headers, raw));
 
     const token = bearerToken(headers.authorization);
     const userId = token === null ? null : store.userIdForToken(token);
@@ -345,15 +349,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ) {
       return json({ ok: false, error: 'The control path refuses relayed requests' }, 403);
     }
-    if (headers.origin !== undefined && !isLoopbackOrigin(headers.origin))
-      return json({ ok: false, error: 'Foreign origin' }, 403);
-    if (method === 'OPTIONS') {
-      const allowed = preflightHeaders(headers.origin, headers['access-control-request-headers']);
-      return allowed ? { status: 204, headers: allowed } : json({ ok: false }, 403);
-    }
+    // Tests call this path from Node. Any page a browser shows, a page of
+    // another local port included, sends an Origin or a Sec-Fetch-Site other
+    // than "none" and must not read the recorded tokens and SMS codes.
+    if (headers.origin !== undefined)
+      return json({ ok: false, error: 'The control path refuses requests of web pages' }, 403);
+    const site = headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'none')
+      return json({ ok: false, error: 'The control path refuses requests of web pages' }, 403);
     let body: JsonValue = {};
     if (method === 'POST') {
-      // A JSON content type forces a browser preflight, which foreign origins never pass.
+      // A JSON content type forces a browser preflight: a second guard should a browser omit the headers above.
       if (!isJsonContentType(headers['content-type']))
         return json({ ok: false, error: 'Send JSON (Content-Type: application/json)' }, 415);
       const text = raw.toString('utf8');
@@ -497,7 +503,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${urlHost}:${port}`;
 
   let closing: Promise<void> | undefined;
