@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { decodeJson } from '../src/platform/json.ts';
 import type { JsonValue } from '../src/platform/json.ts';
 import { families } from './api/index.ts';
+import { otherApiWarning } from './build_settings.ts';
 import type { DevContext } from './context.ts';
 import { ScriptBook, ScriptError } from './control.ts';
 import type { ScriptHandle, ScriptSpec } from './control.ts';
@@ -505,6 +506,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${urlHost}:${port}`;
+  if (staticRoot) {
+    const warning = await otherApiWarning(staticRoot, baseUrl);
+    if (warning !== null) print(warning);
+  }
 
   let closing: Promise<void> | undefined;
   return {
