@@ -307,8 +307,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const route = router.resolve(method, path);
     if (route) {
-      // A banned account gets its family's ban reply before anything else is
-      // looked at, so the app meets its ban road with whatever request it sends.
+      // A banned account gets its family's ban reply before its body or the
+      // handler is looked at, so the app meets its ban road with whatever
+      // request it sends (scripts, above, still win).
       const policy = route.whileBanned;
       const ban = req.userId === null ? undefined : store.bans.get(req.userId);
       if (ban && policy !== 'serve') return policy(ban);
