@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { standInAddressesPlugin } from './devserver/build_settings.ts';
 
 /**
  * Test-only pages of the end-to-end build (`vite build --mode e2e`): each
@@ -19,9 +20,10 @@ function e2ePages(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [`e2e_${name.slice(0, -'.html'.length)}`, resolve(dir, name)]));
 }
 
-// Settings of the build come from PRAVIK_* variables (see src/config).
+// Settings of the build come from PRAVIK_* variables (see src/config); an
+// address left unset follows PRAVIK_DEV_PORT (devserver/build_settings.ts).
 export default defineConfig(({ mode }) => ({
-  plugins: [preact()],
+  plugins: [preact(), standInAddressesPlugin()],
   envPrefix: 'PRAVIK_',
   build: {
     target: 'es2020',

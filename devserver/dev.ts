@@ -1,4 +1,5 @@
 import { createServer } from 'vite';
+import { fillUnsetAddresses } from './build_settings.ts';
 import { parseCli } from './cli_options.ts';
 import { startDevServer } from './server.ts';
 
@@ -9,10 +10,9 @@ import { startDevServer } from './server.ts';
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2), process.env);
   const api = await startDevServer({ port: cli.port, host: cli.host, smsCode: cli.smsCode });
-  // Vite hands PRAVIK_* variables of the environment to the app (envPrefix).
-  process.env.PRAVIK_API_BASE_URL ??= api.url;
-  process.env.PRAVIK_STATIC_PAGES_BASE_URL ??= api.url;
-  process.env.PRAVIK_SOCKET_HOST ??= api.url.replace(/^http/, 'ws');
+  // Vite hands PRAVIK_* variables of the environment to the app (envPrefix);
+  // the addresses left unset point at this stand-in, on whatever port it took.
+  fillUnsetAddresses(process.env, api.url);
   const vite = await createServer({ server: { host: '127.0.0.1' } });
   await vite.listen();
   const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${vite.config.server.port}/`;

@@ -1,5 +1,6 @@
 import type { JsonEncodable, JsonValue } from '../src/platform/json.ts';
 import { encodeJson } from '../src/platform/json.ts';
+import type { BanPolicy } from './bans.ts';
 import type { FormPart } from './multipart_parser.ts';
 
 /** One request as the handlers see it; the body is already read and decoded. */
@@ -137,17 +138,48 @@ interface Route {
   readonly method: string;
   readonly pattern: PathPattern;
   readonly handler: DevHandler;
+  readonly whileBanned: BanPolicy;
+}
+
+/** A resolved route: its handler, the decoded params and its answer to a banned account. */
+export interface ResolvedRoute {
+  readonly handler: DevHandler;
+  readonly params: Record<string, string>;
+  readonly whileBanned: BanPolicy;
 }
 
 /**
  * Method plus path pattern to handler. A GET route also answers HEAD (the
  * server drops the body). Routes are tried in the order they were added.
+ *
+ * Every route also says what a banned account's signed-in request gets:
+ * `whileBanned(policy)` answers a view of the same route table whose routes
+ * take that answer. The server gives each family such a view with the
+ * family's ban reply; a family takes another view for routes that answer
+ * banned accounts as usual (`router.whileBanned('serve').post(...)`). The
+ * server answers the ban itself, before the handler runs.
  */
 export class Router {
-  private readonly _routes: Route[] = [];
+  private readonly _routes: Route[];
+  private readonly _whileBanned: BanPolicy;
+
+  constructor(whileBanned: BanPolicy = 'serve', routes: Route[] = []) {
+    this._whileBanned = whileBanned;
+    this._routes = routes;
+  }
+
+  /** The same route table, with `policy` as the ban answer of the routes added through it. */
+  whileBanned(policy: BanPolicy): Router {
+    return new Router(policy, this._routes);
+  }
 
   add(method: string, pattern: string, handler: DevHandler): this {
-    this._routes.push({ method: method.toUpperCase(), pattern: new PathPattern(pattern), handler });
+    this._routes.push({
+      method: method.toUpperCase(),
+      pattern: new PathPattern(pattern),
+      handler,
+      whileBanned: this._whileBanned,
+    });
     return this;
   }
 
@@ -171,14 +203,14 @@ export class Router {
     return this.add('DELETE', pattern, handler);
   }
 
-  /** The handler and params for a request, or null. An explicit HEAD route wins over a GET one. */
-  resolve(method: string, path: string): { handler: DevHandler; params: Record<string, string> } | null {
+  /** The handler, params and ban answer for a request, or null. An explicit HEAD route wins over a GET one. */
+  resolve(method: string, path: string): ResolvedRoute | null {
     const wanted = method.toUpperCase();
-    const tryMethod = (m: string) => {
+    const tryMethod = (m: string): ResolvedRoute | null => {
       for (const route of this._routes) {
         if (route.method !== m) continue;
         const params = route.pattern.match(path);
-        if (params) return { handler: route.handler, params };
+        if (params) return { handler: route.handler, params, whileBanned: route.whileBanned };
       }
       return null;
     };

@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { JsonNumber, decodeJson, isJsonObject } from '../src/platform/json.ts';
@@ -153,65 +152,73 @@ describe('control path scripting', () => {
 });
 
 describe('control path is for this machine only', () => {
-  it('tells loopback addresses and origins from others', () => {
-    const addresses: [string, boolean][] = [
-      ['127.0.0.1', true],
-      ['127.9.8.7', true],
-      ['::1', true],
-      ['::ffff:127.0.0.1', true],
-      ['192.168.1.20', false],
-      ['::ffff:10.0.0.1', false],
-      ['fd00::2', false],
-      ['', false],
-    ];
-    expect(addresses.map(([a]) => [a, isLoopbackAddress(a)])).toEqual(addresses);
-    const origins: [string, boolean][] = [
-      ['http://localhost:5173', true],
-      ['http://127.0.0.1:8787', true],
-      ['http://[::1]:3000', true],
-      ['https://example.com', false],
-      ['http://127.0.0.1.example.com', false],
-      ['null', false],
-    ];
-    expect(origins.map(([o]) => [o, isLoopbackOrigin(o)])).toEqual(origins);
+  it.each([
+    ['127.0.0.1', true],
+    ['127.9.8.7', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    ['fd00::2', false],
+    ['localhost', false],
+    ['', false],
+  ])('takes the peer address %j for loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 
-  it('refuses a peer on a non-loopback interface while the REST API answers it', async () => {
-    const external = Object.values(networkInterfaces())
-      .flat()
-      .find((i) => i !== undefined && !i.internal && i.family === 'IPv4');
-    const wide = await startDevServer({ quiet: true, host: '0.0.0.0' });
-    try {
-      const viaLoopback = await fetch(`http://127.0.0.1:${wide.port}/__control/requests`);
-      expect(viaLoopback.status).toBe(200);
-      // Machines without any non-loopback interface can only run the address checks above.
-      if (external) {
-        const viaNetwork = await fetch(`http://${external.address}:${wide.port}/__control/script`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ method: 'GET', path: '/ping', status: 500 }),
-        });
-        expect(viaNetwork.status).toBe(403);
-        expect(wide.control.pendingScripts()).toEqual([]);
-        expect((await fetch(`http://${external.address}:${wide.port}/ping`)).status).toBe(200);
-      }
-    } finally {
-      await wide.close();
-    }
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://[::1]:3000', true],
+    ['https://example.com', false],
+    ['http://127.0.0.1.example.com', false],
+    ['null', false],
+  ])('takes the origin %j for loopback: %s', (origin, loopback) => {
+    expect(isLoopbackOrigin(origin)).toBe(loopback);
+  });
+
+  it.each(['0.0.0.0', '::', '192.168.1.20', 'example.com'])('refuses to listen on %j', async (host) => {
+    await expect(startDevServer({ quiet: true, host })).rejects.toThrow('loopback only');
   });
 
   it.each([
     ['a relayed request', { 'x-forwarded-for': '203.0.113.9' }, 'application/json', 403],
-    ['a foreign page', { origin: 'https://evil.example' }, 'application/json', 403],
+    ['a page of another site', { origin: 'https://evil.example' }, 'application/json', 403],
+    ['a page of another local port', { origin: 'http://127.0.0.1:5173' }, 'application/json', 403],
+    ['a page of an opaque origin', { origin: 'null' }, 'application/json', 403],
+    ['a same-site fetch', { 'sec-fetch-site': 'same-site' }, 'application/json', 403],
+    ['a same-origin fetch', { 'sec-fetch-site': 'same-origin' }, 'application/json', 403],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 'application/json', 403],
     ['a form post without JSON (no preflight)', {}, 'text/plain', 415],
   ])('refuses %s', async (_name, headers: Record<string, string>, type, status) => {
-    const r = await fetch(`${server.url}/__control/script`, {
+    server.control.setSmsCode('246810');
+    await postJson('/user/verification-code', { phone: '13800138000' });
+    const script = await fetch(`${server.url}/__control/script`, {
       method: 'POST',
       headers: { 'content-type': type, ...headers },
       body: JSON.stringify({ method: 'GET', path: '/ping', status: 500 }),
     });
-    expect(r.status).toBe(status);
+    expect(script.status).toBe(status);
+    expect(script.headers.get('access-control-allow-origin')).toBeNull();
     expect(server.control.pendingScripts()).toEqual([]);
+    if (status === 403) {
+      const read = await fetch(`${server.url}/__control/sms`, { headers });
+      expect(read.status).toBe(403);
+      expect(await read.text()).not.toContain('246810');
+    }
+  });
+
+  it.each([
+    ['no browser headers', {}],
+    ['a request the user typed (Sec-Fetch-Site "none")', { 'sec-fetch-site': 'none' }],
+  ])('answers %s', async (_name, headers: Record<string, string>) => {
+    server.control.setSmsCode('246810');
+    await postJson('/user/verification-code', { phone: '13800138000' });
+    const read = await fetch(`${server.url}/__control/sms?phone=13800138000`, { headers });
+    expect(read.status).toBe(200);
+    expect(await read.json()).toMatchObject([{ phone: '13800138000', code: '246810' }]);
   });
 });
 

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { decodeJson } from '../src/platform/json.ts';
 import type { JsonValue } from '../src/platform/json.ts';
 import { families } from './api/index.ts';
+import { otherApiWarning } from './build_settings.ts';
 import type { DevContext } from './context.ts';
 import { ScriptBook, ScriptError } from './control.ts';
 import type { ScriptHandle, ScriptSpec } from './control.ts';
@@ -28,6 +29,7 @@ export type { RecordedRequest, RequestFilter } from './request_log.ts';
 export interface DevServerOptions {
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** A loopback address (default 127.0.0.1); any other is refused. */
   readonly host?: string;
   /** A fixed SMS code (six digits) that every code request "sends" and every sign-in accepts. */
   readonly smsCode?: string;
@@ -146,6 +148,8 @@ function sleep(ms: number): Promise<void> {
  */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
+  // The stand-in hands out sessions to anyone who asks: it never listens beyond this machine.
+  if (!isLoopbackAddress(host)) throw new Error(`The stand-in listens on loopback only, not on ${host}`);
   let baseUrl = '';
   let fixedSmsCode: string | null = options.smsCode ?? null;
   if (fixedSmsCode !== null && !/^\d{6}$/.test(fixedSmsCode))
@@ -165,7 +169,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     print,
     fixedSmsCode: () => fixedSmsCode,
   };
-  for (const family of families) family.register(router, ctx);
+  for (const family of families) family.register(router.whileBanned(family.whileBanned), ctx);
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
 
   const control: DevControl = {
@@ -209,8 +213,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (raw === 'too-large')
       return send(res, method, origin, json({ code: 413, message: '请求体过大' }, 413));
 
+    // No CORS headers on control replies: no page may read them.
     if (path.startsWith(CONTROL_PREFIX))
-      return send(res, method, origin, await handleControl(req, method, path, rawQuery, headers, raw));
+      return send(res, method, undefined, await handleControl(req, method, path, rawQuery, headers, raw));
 
     const token = bearerToken(headers.authorization);
     const userId = token === null ? null : store.userIdForToken(token);
@@ -302,6 +307,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const route = router.resolve(method, path);
     if (route) {
+      // A banned account gets its family's ban reply before its body or the
+      // handler is looked at, so the app meets its ban road with whatever
+      // request it sends (scripts, above, still win).
+      const policy = route.whileBanned;
+      const ban = req.userId === null ? undefined : store.bans.get(req.userId);
+      if (ban && policy !== 'serve') return policy(ban);
       if (badJson) return json({ code: 400, message: '请求体不是合法的 JSON' }, 400);
       req.params = route.params;
       try {
@@ -340,15 +351,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     ) {
       return json({ ok: false, error: 'The control path refuses relayed requests' }, 403);
     }
-    if (headers.origin !== undefined && !isLoopbackOrigin(headers.origin))
-      return json({ ok: false, error: 'Foreign origin' }, 403);
-    if (method === 'OPTIONS') {
-      const allowed = preflightHeaders(headers.origin, headers['access-control-request-headers']);
-      return allowed ? { status: 204, headers: allowed } : json({ ok: false }, 403);
-    }
+    // Tests call this path from Node. Any page a browser shows, a page of
+    // another local port included, sends an Origin or a Sec-Fetch-Site other
+    // than "none" and must not read the recorded tokens and SMS codes.
+    if (headers.origin !== undefined)
+      return json({ ok: false, error: 'The control path refuses requests of web pages' }, 403);
+    const site = headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'none')
+      return json({ ok: false, error: 'The control path refuses requests of web pages' }, 403);
     let body: JsonValue = {};
     if (method === 'POST') {
-      // A JSON content type forces a browser preflight, which foreign origins never pass.
+      // A JSON content type forces a browser preflight: a second guard should a browser omit the headers above.
       if (!isJsonContentType(headers['content-type']))
         return json({ ok: false, error: 'Send JSON (Content-Type: application/json)' }, 415);
       const text = raw.toString('utf8');
@@ -492,8 +505,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${urlHost}:${port}`;
+  if (staticRoot) {
+    const warning = await otherApiWarning(staticRoot, baseUrl);
+    if (warning !== null) print(warning);
+  }
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,52 +1,19 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-
-// The stand-in server is started with PRAVIK_SMS_CODE=246810 (playwright.config.ts).
-const SMS_CODE = '246810';
-const DEMO_PHONE = '13800138000';
-const TEMP_BANNED_PHONE = '13900000001';
-const PERMANENTLY_BANNED_PHONE = '13900000002';
-
-interface RecordedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-}
+import { expect, test } from '@playwright/test';
+import {
+  DEMO_PHONE,
+  PERMANENTLY_BANNED_PHONE,
+  TEMP_BANNED_PHONE,
+  requests,
+  signIn,
+  snackbar,
+  startWithConsent,
+  tab,
+} from './session_helpers.ts';
 
 test.beforeEach(async ({ request }) => {
   // Fresh seed data (no appeals, no sessions) for every flow.
   expect((await request.post('/__control/reset', { data: {} })).ok()).toBe(true);
 });
-
-async function requests(request: APIRequestContext, query = ''): Promise<RecordedRequest[]> {
-  const reply = await request.get(`/__control/requests${query}`);
-  return (await reply.json()) as RecordedRequest[];
-}
-
-/** A start with consent stored, as on a second run. */
-async function startWithConsent(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('pravik.pref.privacy_agreed', 'true');
-  });
-  await page.goto('/');
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
-const signInButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
-const snackbar = (page: Page) => page.getByRole('status');
-
-/** On the sign-in page: number, code, tick, sign in. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
-  await expect(signInButton(page)).toBeDisabled();
-  await page.getByRole('checkbox', { name: '同意《用户协议》和《隐私政策》' }).check();
-  await signInButton(page).click();
-}
 
 test('sign in with an SMS code, stay signed in across a reload', async ({ page, request }) => {
   await startWithConsent(page);

@@ -1,7 +1,11 @@
+import type { BanPolicy } from '../bans.ts';
 import { JsonInt } from '../../src/platform/json.ts';
 import type { DevContext } from '../context.ts';
 import { json, requireObjectBody, requireUser } from '../router.ts';
 import type { Router } from '../router.ts';
+
+/** A banned account appeals here: its ban is what these endpoints are for. */
+export const whileBanned: BanPolicy = 'serve';
 
 /**
  * Appeals of the signed-in user against a ban: GET "/appeal/status" (the

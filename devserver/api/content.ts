@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { inBodyBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import { JsonNumber } from '../../src/platform/json.ts';
 import type { JsonEncodable, JsonValue } from '../../src/platform/json.ts';
 import type { DevContext } from '../context.ts';
@@ -291,6 +293,12 @@ function usersWithRelations(store: DevStore, entries: readonly DevContent[], vie
 }
 
 // ------------------------------------------------------------ routes
+
+/**
+ * A banned account's requests get the ban inside an HTTP 200 reply (`code`
+ * 403), which the content client's reply hook reads.
+ */
+export const whileBanned: BanPolicy = inBodyBanReply;
 
 export function register(router: Router, ctx: DevContext): void {
   const { store } = ctx;

@@ -1,6 +1,11 @@
+import { restBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { json } from '../router.ts';
 import type { Router } from '../router.ts';
+
+/** A banned account's requests get the REST server's ban reply. */
+export const whileBanned: BanPolicy = restBanReply;
 
 /** The follow counts: GET "/follow/stats?userId=" (`code` 200, counts under "data"). */
 export function register(router: Router, ctx: DevContext): void {

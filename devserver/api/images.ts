@@ -1,3 +1,4 @@
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { avatarSvg, defaultAvatarSvg, pictureSvg, solidPng } from '../images.ts';
 import { bytes, json } from '../router.ts';
@@ -12,6 +13,9 @@ function svg(body: string) {
 function notFound(req: DevRequest) {
   return json({ code: 404, message: `图片不存在: ${req.path}` }, 404);
 }
+
+/** Public: it answers without an account, a banned one included. */
+export const whileBanned: BanPolicy = 'serve';
 
 /**
  * Generated pictures: "/images/avatars/<userId>.svg" (and "default.svg"),

@@ -1,3 +1,4 @@
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import type { Router } from '../router.ts';
 import * as appeal from './appeal.ts';
@@ -11,8 +12,14 @@ import * as search from './search.ts';
 import * as upload from './upload.ts';
 import * as user from './user.ts';
 
-/** One family of endpoints: it adds its routes to the router. */
+/**
+ * One family of endpoints: it adds its routes to the router, and names the
+ * reply its routes give a signed-in request of a banned account (a shape of
+ * ../bans.ts, or "serve"). The server answers the ban before any handler of
+ * the family runs; a route can override it in its options.
+ */
 export interface EndpointFamily {
+  readonly whileBanned: BanPolicy;
   register(router: Router, ctx: DevContext): void;
 }
 

@@ -1,3 +1,4 @@
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { text } from '../router.ts';
 import type { Router } from '../router.ts';
@@ -51,6 +52,9 @@ const PRIVACY_POLICY = page('Pravik 隐私政策', [
   ['四、信息的存储与保护', '您的信息存储在中华人民共和国境内，我们采取加密等安全措施保护您的信息。'],
   ['五、您的权利', '您可以查阅、更正您的个人资料，也可以通过意见反馈申请注销账号。'],
 ]);
+
+/** Public: it answers without an account, a banned one included. */
+export const whileBanned: BanPolicy = 'serve';
 
 /** The two static agreement pages. */
 export function register(router: Router, _ctx: DevContext): void {

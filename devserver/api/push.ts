@@ -1,6 +1,11 @@
+import { restBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { json, requireObjectBody, requireUser } from '../router.ts';
 import type { Router } from '../router.ts';
+
+/** A banned account's requests get the REST server's ban reply. */
+export const whileBanned: BanPolicy = restBanReply;
 
 /**
  * Push devices of the signed-in user: POST "/push/device/register" and

@@ -1,3 +1,5 @@
+import { restBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import type { DevContext } from '../context.ts';
 import { json, requireObjectBody } from '../router.ts';
@@ -21,6 +23,9 @@ function paging(
 function badRequest() {
   return json({ code: 400, message: '请求参数错误' }, 400);
 }
+
+/** A banned account's requests get the REST server's ban reply. */
+export const whileBanned: BanPolicy = restBanReply;
 
 /**
  * Search and trending topics: POST "/search/posts" (nested records under

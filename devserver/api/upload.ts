@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { restBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { storageErrorXml } from '../object_storage.ts';
 import { bytes, empty, json, requireUser, text } from '../router.ts';
@@ -14,6 +16,9 @@ function extensionOf(fileName: string): string {
   return m ? `.${m[1]!.toLowerCase()}` : '';
 }
 
+/** A banned account gets the REST server's ban reply for an upload token. */
+export const whileBanned: BanPolicy = restBanReply;
+
 /**
  * Image uploads: GET "/posts/image/token" issues a form-upload policy for one
  * storage key (`code` 200, the form fields under "data"); POST "/oss/:bucket"
@@ -22,6 +27,8 @@ function extensionOf(fileName: string): string {
  */
 export function register(router: Router, ctx: DevContext): void {
   const { store } = ctx;
+  // The object store stands for another service: it knows the grants it was given, not accounts.
+  const storage = router.whileBanned('serve');
 
   router.get('/posts/image/token', (req) => {
     const userId = requireUser(req);
@@ -47,7 +54,7 @@ export function register(router: Router, ctx: DevContext): void {
     });
   });
 
-  router.post('/oss/:bucket', (req) => {
+  storage.post('/oss/:bucket', (req) => {
     const requestId = randomBytes(12).toString('hex').toUpperCase();
     const xml = (status: number, code: string, message: string) =>
       text(storageErrorXml({ status, code, message }, requestId), status, 'application/xml');
@@ -65,7 +72,7 @@ export function register(router: Router, ctx: DevContext): void {
     return empty(outcome.successStatus);
   });
 
-  router.get('/oss/:bucket/*key', (req) => {
+  storage.get('/oss/:bucket/*key', (req) => {
     const object = store.storage.object(req.params.bucket!, req.params.key!);
     if (!object)
       return text(

@@ -1,4 +1,6 @@
 import { JsonInt } from '../../src/platform/json.ts';
+import { restBanReply } from '../bans.ts';
+import type { BanPolicy } from '../bans.ts';
 import type { DevContext } from '../context.ts';
 import { json, requireObjectBody } from '../router.ts';
 import type { Router } from '../router.ts';
@@ -9,6 +11,9 @@ export function isMainlandPhone(phone: unknown): phone is string {
   return typeof phone === 'string' && /^1[3-9]\d{9}$/.test(phone);
 }
 
+/** A banned account's requests get the REST server's ban reply (sign-in and codes excepted). */
+export const whileBanned: BanPolicy = restBanReply;
+
 /**
  * Sign-in and profiles: POST "/user/verification-code" (`code` 0), POST
  * "/user/login" (`code` 200, with the ban replies of the test numbers) and GET
@@ -16,8 +21,10 @@ export function isMainlandPhone(phone: unknown): phone is string {
  */
 export function register(router: Router, ctx: DevContext): void {
   const { store } = ctx;
+  // A banned account still asks for codes and signs in: the sign-in reply tells of its ban.
+  const signIn = router.whileBanned('serve');
 
-  router.post('/user/verification-code', (req) => {
+  signIn.post('/user/verification-code', (req) => {
     const { phone } = requireObjectBody(req);
     if (!isMainlandPhone(phone)) return json({ code: 400, message: '手机号格式不正确' }, 400);
     const sent = store.sendSmsCode(phone, ctx.fixedSmsCode());
@@ -25,7 +32,7 @@ export function register(router: Router, ctx: DevContext): void {
     return json({ code: 0, message: '发送验证码成功', data: null });
   });
 
-  router.post('/user/login', (req) => {
+  signIn.post('/user/login', (req) => {
     const { phone, code } = requireObjectBody(req);
     if (!isMainlandPhone(phone)) return json({ code: 400, message: '手机号格式不正确' }, 400);
     if (typeof code !== 'string' || !/^\d{6}$/.test(code))
