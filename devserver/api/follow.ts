@@ -51,7 +51,8 @@ function slice<T>(all: readonly T[], { page, size }: { page: number; size: numbe
  */
 function ownUser(req: DevRequest, named: () => string): string {
   const userId = requireUser(req);
-  if (named() !== userId) throw new DevReplyError(json({ code: 403, message: '只能查看或修改自己的黑名单' }, 403));
+  if (named() !== userId)
+    throw new DevReplyError(json({ code: 403, message: '只能查看或修改自己的黑名单' }, 403));
   return userId;
 }
 
@@ -167,8 +168,14 @@ export function register(router: Router, ctx: DevContext): void {
       relationTypes,
     });
   };
-  router.get('/follow/followers', listOf((id) => store.followersOf(id)));
-  router.get('/follow/following', listOf((id) => store.followingOf(id)));
+  router.get(
+    '/follow/followers',
+    listOf((id) => store.followersOf(id)),
+  );
+  router.get(
+    '/follow/following',
+    listOf((id) => store.followingOf(id)),
+  );
 
   router.get('/follow/blocklist', (req) => {
     const me = ownUser(req, () => queryId(req, 'userId'));

@@ -1,5 +1,5 @@
 import { h } from 'preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PHONE, startDevServer, type DevServer, type ScriptSpec } from '../../devserver/server.ts';
 import { flushMicrotasks, ManualTimers } from '../platform/clock.ts';
 import { Container } from '../platform/container.ts';
@@ -31,6 +31,7 @@ let restoreHandler: () => void;
 beforeAll(async () => {
   server = await startDevServer({ port: 0, quiet: true, smsCode: SMS_CODE });
 });
+
 afterAll(() => server.close());
 
 beforeEach(() => {
@@ -76,6 +77,12 @@ async function restore(userId = '10001'): Promise<void> {
   await auth.restoreSession();
 }
 
+/** Lets a record given to `setCurrentUser` land: its reader is fetched (at first use) and run. */
+async function read(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 0));
+  await flushMicrotasks();
+}
+
 /** Lets the fetches the watchers scheduled reach the stand-in and come back. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -88,8 +95,7 @@ async function settle(): Promise<void> {
 async function signedIn(userId = '10001'): Promise<UserController> {
   await restore(userId);
   const users = register();
-  await settle();
-  expect(users.currentUser.value?.id).toBe(userId);
+  await vi.waitFor(() => expect(users.currentUser.value?.id).toBe(userId));
   server.log.clear();
   return users;
 }
@@ -106,6 +112,7 @@ describe('the cached profile follows the session', () => {
     await restore();
     const users = register();
     expect(users.currentUser.value).toBeNull();
+    await vi.waitFor(() => expect(users.currentUser.value).not.toBeNull());
     await settle();
     expect(profileRequests().map((r) => r.path)).toEqual(['/user/profile/10001']);
     const me = users.currentUser.value!;
@@ -129,12 +136,14 @@ describe('the cached profile follows the session', () => {
       path: '/user/profile/10001',
       status: 200,
       body: { code: 0, user: { id: 10001, nickname: '刷新后的昵称' } },
+      delayMs: 100,
     });
     await auth.login(DEMO_PHONE, SMS_CODE);
+    await read();
     expect(users.currentUser.value?.nickname).toBe('林小雨');
+    await vi.waitFor(() => expect(users.currentUser.value?.nickname).toBe('刷新后的昵称'));
     await settle();
     expect(profileRequests()).toHaveLength(1);
-    expect(users.currentUser.value?.nickname).toBe('刷新后的昵称');
   });
 
   it('logout empties the cached profile', async () => {
@@ -174,25 +183,39 @@ describe('setCurrentUser', () => {
     ['a count given as text', { id: 2, followingCount: '3' }],
     ['a follow flag that is no flag', { id: 2, isFollowing: 'yes' }],
     ['a record that is no object', ['id', 2]],
-  ])('refuses a record with %s, keeping the previous one', (_name, record) => {
+  ])('refuses a record with %s, keeping the previous one', async (_name, record) => {
     const users = register();
     users.setCurrentUser(before);
     users.setCurrentUser(record);
+    await read();
     expect(users.currentUser.value?.nickname).toBe('之前的');
     expect(logs.lines.filter((l) => /^(Error setting current user|User data): /.test(l))).toHaveLength(2);
+  });
+
+  it('a clear drops a record still being read; records given one after another land in order', async () => {
+    const users = register();
+    users.setCurrentUser({ id: 1 });
+    users.clearCurrentUser();
+    await read();
+    expect(users.currentUser.value).toBeNull();
+    users.setCurrentUser({ id: 2 });
+    users.setCurrentUser({ id: 3 });
+    await read();
+    expect(users.currentUser.value?.id).toBe('3');
   });
 
   it.each([
     ['userId when there is no id', { userId: 77 }, '77'],
     ['id over userId', { id: '5', userId: 77 }, '5'],
     ['"" with neither', { nickname: '无名' }, ''],
-  ])('takes %s', (_name, record, id) => {
+  ])('takes %s', async (_name, record, id) => {
     const users = register();
     users.setCurrentUser(record);
+    await read();
     expect(users.currentUser.value?.id).toBe(id);
   });
 
-  it('reads only its own fields, with the registration time from createdAt', () => {
+  it('reads only its own fields, with the registration time from createdAt', async () => {
     const users = register();
     users.setCurrentUser({
       id: 9,
@@ -209,16 +232,12 @@ describe('setCurrentUser', () => {
       banner: 'https://img/b.png',
       birthday: '2000-01-01',
     });
+    await read();
     const me = users.currentUser.value!;
     expect(me.joinedAt.toISOString()).toBe('2023-06-01T00:00:00.000Z');
-    expect([me.avatar, me.location, me.gender, me.followersCount, me.followingCount, me.isFollowing]).toEqual([
-      'https://img/9.png',
-      '西安',
-      1,
-      4,
-      2,
-      true,
-    ]);
+    expect([me.avatar, me.location, me.gender, me.followersCount, me.followingCount, me.isFollowing]).toEqual(
+      ['https://img/9.png', '西安', 1, 4, 2, true],
+    );
     expect([me.bio, me.domain, me.banner, me.bannerImage, me.birthday, me.createdAt]).toEqual([
       undefined,
       undefined,
@@ -228,6 +247,7 @@ describe('setCurrentUser', () => {
       undefined,
     ]);
     users.setCurrentUser({ id: 9, createdAt: 'gestern' });
+    await read();
     expect(users.currentUser.value!.joinedAt.getTime()).toBe(NOW);
   });
 });
@@ -333,7 +353,9 @@ describe('fetchUserProfile', () => {
 
 describe('profile editing', () => {
   async function uploadedImage(users: UserController, kind: 'avatar' | 'banner') {
-    const token = await (kind === 'avatar' ? users.getAvatarUploadToken('.png') : users.getBannerUploadToken('.png'));
+    const token = await (kind === 'avatar'
+      ? users.getAvatarUploadToken('.png')
+      : users.getBannerUploadToken('.png'));
     await uploadFileToOSS({
       accessId: String(token.accessid),
       contentType: 'image/png',
@@ -372,15 +394,23 @@ describe('profile editing', () => {
   it.each([
     ['getAvatarUploadToken', (u: UserController) => u.getAvatarUploadToken('.png'), 'avatar upload token'],
     ['getBannerUploadToken', (u: UserController) => u.getBannerUploadToken('.jpeg'), 'banner upload token'],
-    ['completeAvatarUpload', (u: UserController) => u.completeAvatarUpload('k', 't'), 'completing avatar upload'],
-    ['completeBannerUpload', (u: UserController) => u.completeBannerUpload('k', 't'), 'completing banner upload'],
+    [
+      'completeAvatarUpload',
+      (u: UserController) => u.completeAvatarUpload('k', 't'),
+      'completing avatar upload',
+    ],
+    [
+      'completeBannerUpload',
+      (u: UserController) => u.completeBannerUpload('k', 't'),
+      'completing banner upload',
+    ],
   ])('%s raises "未登录" while signed out, sending nothing', async (_name, call, what) => {
     const users = register();
     expect(displayMessage(await call(users).catch((e: unknown) => e))).toBe('未登录');
     expect(server.log.requests).toEqual([]);
-    expect(logs.lines.some((l) => l.startsWith(`Error ${what.startsWith('completing') ? '' : 'getting '}${what}`))).toBe(
-      true,
-    );
+    expect(
+      logs.lines.some((l) => l.startsWith(`Error ${what.startsWith('completing') ? '' : 'getting '}${what}`)),
+    ).toBe(true);
   });
 
   const fields = {
@@ -399,14 +429,9 @@ describe('profile editing', () => {
     await users.updateProfile(fields);
     expect(server.log.filter({ method: 'PUT', path: '/user/profile' })).toHaveLength(1);
     for (const record of [users.currentUser.value!, users.user.value!]) {
-      expect([record.id, record.nickname, record.bio, record.domain, record.birthday, record.gender]).toEqual([
-        '10001',
-        '新的小雨',
-        '换了简介',
-        'rain',
-        '1996-04-13',
-        1,
-      ]);
+      expect([record.id, record.nickname, record.bio, record.domain, record.birthday, record.gender]).toEqual(
+        ['10001', '新的小雨', '换了简介', 'rain', '1996-04-13', 1],
+      );
       expect([record.avatar, record.location, record.joinedAt.getTime()]).toEqual([
         old.avatar,
         old.location,

@@ -6,7 +6,7 @@ import { Container } from '../platform/container.ts';
 import type { JsonEncodable } from '../platform/json.ts';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { Navigator } from '../platform/navigator.ts';
-import { signal } from '../platform/reactive.ts';
+import { signal, type Signal } from '../platform/reactive.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { ApiService } from './api_service.ts';
 import { FollowService } from './follow_service.ts';
@@ -17,7 +17,7 @@ let server: DevServer;
 let logs: LogCapture;
 let restoreHandler: () => void;
 let api: ApiService;
-let ownId: ReturnType<typeof signal<string>>;
+let ownId: Signal<string>;
 let service: FollowService;
 
 beforeAll(async () => {

@@ -7,26 +7,16 @@
  */
 import { container } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
-import {
-  encodeJson,
-  isJsonInt,
-  isJsonObject,
-  jsonToText,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json.ts';
+import type { JsonValue } from '../platform/json.ts';
 import { logLine } from '../platform/logger.ts';
-import { integerPart, optionalBoolean, stackOf, textOf } from '../models/json_fields.ts';
-import { User } from '../models/user.ts';
+import type { User } from '../models/user.ts';
 import { AuthControllerKey } from '../controllers/neighbour_keys.ts';
 import { ApiService } from './api_service.ts';
-import {
-  arrayMember,
-  followRelationsMember,
-  integerFromText,
-  isNumber,
-  present,
-} from './content_service_wire.ts';
+
+// Registered at start-up but used by later screens only: the requests and
+// their readers are fetched at first use.
+const calls = () => import('./follow_service_calls.ts');
+type Calls = Awaited<ReturnType<typeof calls>>;
 
 /** Entries a page of every follow-graph list. */
 export const FOLLOW_PAGE_SIZE = 20;
@@ -55,43 +45,6 @@ export interface FollowSession {
   readonly userId: { readonly value: string };
 }
 
-const emptyListPage = (): FollowListPage => ({ users: [], total: 0, relationTypes: new Map() });
-const emptyBlockPage = (): BlockListPage => ({ users: [], total: 0 });
-
-/** The fields of a block-list entry copied into the user record it becomes. */
-const BLOCKED_USER_FIELDS = [
-  'nickname',
-  'bio',
-  'domain',
-  'avatar',
-  'banner',
-  'birthday',
-  'gender',
-  'location',
-  'status',
-] as const;
-
-/** A user id as the query carries it: the decimal digits of the integer it spells. */
-function idQuery(userId: string): string {
-  return integerFromText(userId, 'user id').digits;
-}
-
-function usersOf(reply: JsonObject, key: string, read: (entry: JsonObject) => User): User[] {
-  return arrayMember(reply, key).map((entry) => {
-    if (!isJsonObject(entry)) throw new TypeError(`FollowService: "${key}" holds an entry that is no object`);
-    return read(entry);
-  });
-}
-
-function blockedUser(entry: JsonObject): User {
-  const map: JsonObject = { id: textOf(entry.userId) ?? '' };
-  for (const key of BLOCKED_USER_FIELDS) {
-    const value = entry[key];
-    if (value !== undefined) map[key] = value;
-  }
-  return User.fromJson(map);
-}
-
 /**
  * The follow-graph client, one per run, on the shared REST client. Ids are
  * text in the app and go out as integers written from their digits.
@@ -115,36 +68,18 @@ export class FollowService {
    * relation type of 1 (following) or 3 (mutual); false for any other type,
    * any other reply and any failure.
    */
-  async checkFollowRelation(userId: string): Promise<boolean> {
-    try {
-      logLine(`Checking follow relation for userId: ${userId}`);
-      const reply = await this._api.get('/follow/relation', [['toUserId', idQuery(userId)]]);
-      logLine(`Follow relation response: ${encodeJson(reply)}`);
-      const relation = reply.relationType;
-      if (isNumber(reply.code, 200) && present(relation)) {
-        const type = isJsonObject(relation) ? relation.type : undefined;
-        if (!isJsonInt(type)) throw new TypeError('FollowService: "relationType.type" must be an integer');
-        const value = integerPart(type);
-        logLine(`Follow relation type: ${value}`);
-        return value === 1 || value === 3;
-      }
-      logLine(`Invalid response format or error code: ${encodeJson(reply)}`);
-      return false;
-    } catch (error) {
-      logLine(`Error checking follow relation: ${errorToText(error)}`, 'error');
-      logLine(`Stack trace: ${stackOf(error)}`, 'error');
-      return false;
-    }
+  checkFollowRelation(userId: string): Promise<boolean> {
+    return this._guarded(false, (c) => c.checkFollowRelation(this._api, userId));
   }
 
   /** Whether `userId` blocks the signed-in user (`code` 200 and "isBlocked"); false on any failure. */
   isBlocked(userId: string): Promise<boolean> {
-    return this._blockCheck('/follow/isblocked', 'isBlocked', userId);
+    return this._guarded(false, (c) => c.blockCheck(this._api, '/follow/isblocked', 'isBlocked', userId));
   }
 
   /** Whether the signed-in user blocks `userId` (`code` 200 and "isBlocking"); false on any failure. */
   isBlocking(userId: string): Promise<boolean> {
-    return this._blockCheck('/follow/isblocking', 'isBlocking', userId);
+    return this._guarded(false, (c) => c.blockCheck(this._api, '/follow/isblocking', 'isBlocking', userId));
   }
 
   /**
@@ -152,132 +87,59 @@ export class FollowService {
    * not a whole number raises before anything is sent; every other failure
    * answers false.
    */
-  followUser(userId: string): Promise<boolean> {
-    return this._followChange('/follow/follow', userId, 'Follow user failed', 'Error following user: ');
+  async followUser(userId: string): Promise<boolean> {
+    return (await calls()).changeFollow(this._api, true, userId);
   }
 
   /** Unfollows `userId`; as `followUser`. */
-  unfollowUser(userId: string): Promise<boolean> {
-    return this._followChange('/follow/unfollow', userId, 'Unfollow user failed', 'Error unfollowing user: ');
+  async unfollowUser(userId: string): Promise<boolean> {
+    return (await calls()).changeFollow(this._api, false, userId);
   }
 
   /** Blocks `userId`; true when the server answers `code` 0, false otherwise and on any failure. */
-  async blockUser(userId: string): Promise<boolean> {
-    try {
-      const reply = await this._api.post('/follow/block', {
-        blockedUserId: integerFromText(userId, 'user id'),
-      });
-      logLine(`Block user response: ${encodeJson(reply)}`);
-      return isNumber(reply.code, 0);
-    } catch (error) {
-      logLine(`Error blocking user: ${errorToText(error)}`, 'error');
-      return false;
-    }
+  blockUser(userId: string): Promise<boolean> {
+    return this._guarded(false, (c) => c.blockUser(this._api, userId));
   }
 
   /**
    * Lifts the signed-in user's block of `userId`; true when the server
    * answers `code` 200. Signed out (no own id), and on any failure, false.
    */
-  async unblockUser(userId: string): Promise<boolean> {
-    try {
-      const reply = await this._api.post('/follow/unblock', {
-        userId: integerFromText(this._session.userId.value, 'user id'),
-        blockedUserId: integerFromText(userId, 'user id'),
-      });
-      logLine(`Unblock user response: ${encodeJson(reply)}`);
-      return isNumber(reply.code, 200);
-    } catch (error) {
-      logLine(`Error unblocking user: ${errorToText(error)}`, 'error');
-      return false;
-    }
+  unblockUser(userId: string): Promise<boolean> {
+    return this._guarded(false, (c) => c.unblockUser(this._api, this._session, userId));
   }
 
   /** Page `page` (from 1) of `userId`'s followers; the empty page on any failure. */
   getFollowers(userId: string, page: number): Promise<FollowListPage> {
-    return this._listPage('/follow/followers', userId, page, 'Error getting followers: ');
+    return this._guardedList((c) => c.listPage(this._api, 'followers', userId, page));
   }
 
   /** Page `page` (from 1) of the users `userId` follows; the empty page on any failure. */
   getFollowing(userId: string, page: number): Promise<FollowListPage> {
-    return this._listPage('/follow/following', userId, page, 'Error getting following: ');
+    return this._guardedList((c) => c.listPage(this._api, 'following', userId, page));
   }
 
   /**
    * Page `page` (from 1) of the signed-in user's blocked users, whoever's
    * profile is on screen; the empty page when signed out and on any failure.
    */
-  async getBlockList(page: number): Promise<BlockListPage> {
-    try {
-      const reply = await this._api.get('/follow/blocklist', [
-        ['userId', idQuery(this._session.userId.value)],
-        ['page', page],
-        ['size', FOLLOW_PAGE_SIZE],
-      ]);
-      if (!isNumber(reply.code, 200)) return emptyBlockPage();
-      const users = usersOf(reply, 'blockedUsers', blockedUser);
-      const total = reply.total;
-      if (present(total) && !isJsonInt(total)) throw new TypeError('FollowService: "total" must be an integer');
-      return { users, total: present(total) ? integerPart(total) : 0 };
-    } catch (error) {
-      logLine(`Error getting block list: ${errorToText(error)}`, 'error');
-      return emptyBlockPage();
-    }
+  getBlockList(page: number): Promise<BlockListPage> {
+    return this._guarded({ users: [], total: 0 }, (c) => c.blockListPage(this._api, this._session, page));
   }
 
-  // ------------------------------------------------------------ internals
-
-  private async _blockCheck(path: string, key: 'isBlocked' | 'isBlocking', userId: string): Promise<boolean> {
-    try {
-      const reply = await this._api.get(path, [['targetUserId', idQuery(userId)]]);
-      logLine(`Block check response: ${encodeJson(reply)}`);
-      return isNumber(reply.code, 200) && optionalBoolean('FollowService', reply, key);
-    } catch (error) {
-      logLine(`Error checking block status: ${errorToText(error)}`, 'error');
-      return false;
-    }
+  private _guardedList(run: (c: Calls) => Promise<FollowListPage>): Promise<FollowListPage> {
+    return this._guarded({ users: [], total: 0, relationTypes: new Map() }, run);
   }
 
-  private async _followChange(
-    path: string,
-    userId: string,
-    refusal: string,
-    errorPrefix: string,
-  ): Promise<boolean> {
-    // Outside the guarded part: a malformed id is the caller's fault, not the server's.
-    const followingId = integerFromText(userId, 'user id');
+  /** The calls guard their own work; this covers the one step before them, fetching their code. */
+  private async _guarded<T>(neutral: T, run: (c: Calls) => Promise<T>): Promise<T> {
+    let loaded: Calls;
     try {
-      const reply = await this._api.post(path, { followingId });
-      if (isNumber(reply.code, 200)) return true;
-      logLine(`${refusal} with code: ${jsonToText(reply.code)}, message: ${jsonToText(reply.message)}`);
-      return false;
+      loaded = await calls();
     } catch (error) {
-      logLine(`${errorPrefix}${errorToText(error)}`, 'error');
-      return false;
+      logLine(`[FollowService] ${errorToText(error)}`, 'error');
+      return neutral;
     }
-  }
-
-  private async _listPage(
-    path: string,
-    userId: string,
-    page: number,
-    errorPrefix: string,
-  ): Promise<FollowListPage> {
-    try {
-      const reply = await this._api.get(path, [
-        ['userId', idQuery(userId)],
-        ['page', page],
-        ['size', FOLLOW_PAGE_SIZE],
-      ]);
-      if (!isNumber(reply.code, 200)) return emptyListPage();
-      return {
-        users: usersOf(reply, 'users', (entry) => User.fromJson(entry)),
-        total: reply.total ?? 0,
-        relationTypes: followRelationsMember(reply, 'relationTypes'),
-      };
-    } catch (error) {
-      logLine(`${errorPrefix}${errorToText(error)}`, 'error');
-      return emptyListPage();
-    }
+    return run(loaded);
   }
 }
