@@ -333,6 +333,11 @@ export class DevStore {
     return [...this.follows].filter((p) => p.startsWith(`${userId}>`)).map((p) => p.split('>')[1]!);
   }
 
+  /** The users `blocker` blocks, in the order they were blocked. */
+  blockedBy(blocker: string): string[] {
+    return [...this.blocks].filter((p) => p.startsWith(`${blocker}>`)).map((p) => p.split('>')[1]!);
+  }
+
   /** 0 none, 1 following, 2 followed by, 3 mutual, as the client reads relations. */
   relation(viewer: string, other: string): number {
     return (this.isFollowing(viewer, other) ? 1 : 0) + (this.isFollowing(other, viewer) ? 2 : 0);

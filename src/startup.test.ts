@@ -18,7 +18,16 @@ import { runStartup, type StartupDeps } from './startup.ts';
 import { AnalyticsService } from './services/analytics_service.ts';
 import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { ThemeController } from './controllers/theme_controller.ts';
-import { AuthControllerKey, type AuthControllerApi } from './controllers/neighbour_keys.ts';
+import {
+  AuthControllerKey,
+  FollowControllerKey,
+  UserControllerKey,
+  type AuthControllerApi,
+} from './controllers/neighbour_keys.ts';
+import { UserController } from './controllers/user_controller.ts';
+import { FollowController } from './controllers/follow_controller.ts';
+import { FollowService } from './services/follow_service.ts';
+import { FollowBinding } from './bindings/follow_binding.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
@@ -115,7 +124,8 @@ async function settle(): Promise<void> {
 }
 
 const PLATFORM = ['AnalyticsPlugin', 'Permissions', 'DeviceInfo', 'SecretStore'];
-const FIRST_RUN_ORDER = [
+/** Everything up to the steps that need stored consent. */
+const BEFORE_CONSENT_STEP = [
   ...PLATFORM,
   'BoxStore',
   'Preferences',
@@ -128,7 +138,12 @@ const FIRST_RUN_ORDER = [
   'ImageUploadService',
   'AuthController',
   'AuthController',
+  'UserController',
+  'UserController',
 ];
+/** What follows the consent step. */
+const AFTER_CONSENT_STEP = ['FollowService', 'FollowController', 'FollowController'];
+const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...AFTER_CONSENT_STEP];
 
 describe('start-up', () => {
   it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
@@ -150,7 +165,7 @@ describe('start-up', () => {
   it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
     const run = prepare({ stored: { privacy_agreed: true } });
     await runStartup(run.deps);
-    expect(run.registered).toEqual([...FIRST_RUN_ORDER, 'AnalyticsService']);
+    expect(run.registered).toEqual([...BEFORE_CONSENT_STEP, 'AnalyticsService', ...AFTER_CONSENT_STEP]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.
@@ -231,7 +246,7 @@ describe('start-up', () => {
     expect(logs.lines).toContain('[main] session restore failed: Error: store unreadable');
   });
 
-  it('a stored session is restored at step 8 before anything after it, without a request', async () => {
+  it('a stored session is restored at step 8, and its profile is the one request it sets off', async () => {
     const secrets = new MemorySecretStore();
     await secrets.write('access_token', 'tok-stored');
     const run = prepare({ stored: { privacy_agreed: true, user_id: '10001' }, secrets });
@@ -247,7 +262,12 @@ describe('start-up', () => {
     expect(restored).toBeLessThan(logs.lines.indexOf('[main] 10. analytics (consent stored)'));
     expect(container.find(ApiService).accessToken).toBe('tok-stored');
     expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    expect(server.log.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
+      'GET /user/profile/10001',
+      'HEAD /ping',
+    ]);
+    expect(container.find(UserControllerKey)).toBe(container.find(UserController));
+    await vi.waitFor(() => expect(container.find(UserController).currentUser.value?.nickname).toBe('林小雨'));
   });
 
   it('registers each record adapter only when its type id is free', async () => {
@@ -272,5 +292,18 @@ describe('start-up', () => {
     await runStartup(broken.deps);
     expect(broken.appShown()).toBe(true);
     expect(logs.lines).toContain('[main] box store unavailable: Error: IndexedDB unavailable');
+  });
+
+  it('the follow controller is permanent, one object under its class and its key, and the follow routes find it', async () => {
+    const run = prepare();
+    await runStartup(run.deps);
+    const follow = container.find(FollowController);
+    expect(container.find(FollowControllerKey)).toBe(follow);
+    expect(container.remove(FollowController)).toBe(false);
+    const service = container.find(FollowService);
+    // The binding's lazy registrations change nothing: the start-up objects stay.
+    new FollowBinding(container).dependencies();
+    expect(container.find(FollowService)).toBe(service);
+    expect(container.find(FollowController)).toBe(follow);
   });
 });

@@ -15,10 +15,12 @@
  *  7. route observer, ThemeController, PermissionService, ApiService,
  *     ContentService, ImageUploadService, AuthController
  *  8. AuthController.restoreSession awaited
- *  9. [UserController]
+ *  9. UserController (under its class and its key)
  * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
- * 11-22. [TimelineService, RecommendService, FollowService, FollowController,
- *     DefaultContentInteractionController, NotificationService, MessageService,
+ * 11. [TimelineService, RecommendService]
+ * 12. FollowService
+ * 13. FollowController, permanent (under its class and its key)
+ * 14-22. [DefaultContentInteractionController, NotificationService, MessageService,
  *     WebSocketService, ContentController, HomeController, NotificationController,
  *     MentionController, MessageController]
  * 23. the root app at "/splash"
@@ -38,8 +40,12 @@ import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { PermissionService } from './services/permission_service.ts';
 import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
-import { AuthControllerKey } from './controllers/neighbour_keys.ts';
+import { AuthControllerKey, FollowControllerKey, UserControllerKey } from './controllers/neighbour_keys.ts';
 import { AuthController } from './controllers/auth_controller.ts';
+import { UserController } from './controllers/user_controller.ts';
+import { FollowController } from './controllers/follow_controller.ts';
+import { FollowService } from './services/follow_service.ts';
+import { FollowBinding } from './bindings/follow_binding.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
 import { ImageUploadService } from './services/image_upload_service.ts';
@@ -119,7 +125,11 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     log.error(`session restore failed: ${errorText(error)}`);
   }
 
-  // 9. UserController.
+  log('9. user profile');
+  // Sees the session as the restore left it: a restored one has its profile
+  // fetched once, from a microtask. The session reaches it through its key.
+  const users = container.put(UserController, new UserController());
+  container.put(UserControllerKey, users);
 
   if (consent.privacyAgreed.peek()) {
     log('10. analytics (consent stored)');
@@ -129,7 +139,20 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     // 10.2 DraftController, permanent.
   }
 
-  // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
+  // 11: feeds.
+
+  log('12. follow service');
+  container.put(FollowService, new FollowService(api, session));
+
+  log('13. follow controller');
+  const follow = container.put(FollowController, new FollowController(), { permanent: true });
+  container.put(FollowControllerKey, follow, { permanent: true });
+  // The follow-list routes' binding would build these lazily; the ones
+  // registered above are found first, so its registrations are ignored.
+  FollowBinding.builders.provide(FollowService, () => new FollowService());
+  FollowBinding.builders.provide(FollowController, () => new FollowController());
+
+  // 14-22: interaction hub, messaging, notifications, composer.
 
   log('23. app');
   deps.runApp();

@@ -14,7 +14,8 @@ import { Navigator } from '../platform/navigator.ts';
 import { FakeDeviceInfo, FakePackageInfo } from '../platform/permissions.ts';
 import { MemoryPreferences, PreferencesKey } from '../platform/preferences.ts';
 import { RecordingPushPlugin } from '../platform/push.ts';
-import { ever } from '../platform/reactive.ts';
+import { ever, signal } from '../platform/reactive.ts';
+import type { User } from '../models/user.ts';
 import { MemorySecretStore, SecretStoreKey } from '../platform/secret_store.ts';
 import { ScreenKeys } from '../routes/screen_keys.ts';
 import { AnalyticsService } from '../services/analytics_service.ts';
@@ -44,6 +45,10 @@ afterAll(() => server.close());
 /** The profile controller as the session reaches it through the container. */
 class RecordingUsers implements UserControllerApi {
   readonly calls: unknown[] = [];
+  readonly currentUser = signal<User | null>(null);
+  isCurrentUser(): boolean {
+    return false;
+  }
   failure: Error | null = null;
   setCurrentUser(userInfo: unknown): void {
     this.calls.push(['set', userInfo]);

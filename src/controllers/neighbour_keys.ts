@@ -5,6 +5,8 @@
  * absent object (logs, answers 0, treats the user as signed out...).
  */
 import { token } from '../platform/container.ts';
+import type { ReadonlySignal } from '../platform/reactive.ts';
+import type { User } from '../models/user.ts';
 
 /** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
 export interface MessageControllerApi {
@@ -20,8 +22,17 @@ export interface NotificationControllerApi {
 }
 export const NotificationControllerKey = token<NotificationControllerApi>('NotificationController');
 
-/** The signed-in user's cached profile. */
+/**
+ * The signed-in user's cached profile: the session hands the sign-in record
+ * over and clears it at logout; content views read it to tell the user's
+ * own items.
+ */
 export interface UserControllerApi {
+  /** The signed-in user's profile; null while signed out, and for a moment after sign-in or start-up. */
+  readonly currentUser: ReadonlySignal<User | null>;
+  /** True when signed in and `userId` is the signed-in user's id. */
+  isCurrentUser(userId: string): boolean;
+  /** Builds `currentUser` from the sign-in reply's user record; never raises. */
   setCurrentUser(userInfo: unknown): void;
   clearCurrentUser(): void;
 }
@@ -62,7 +73,8 @@ export const AuthControllerKey = token<AuthControllerApi>('AuthController');
 
 /** The follow and block state; the blocked-user route reloads its first page before it builds. */
 export interface FollowControllerApi {
-  getBlockList(refresh: boolean): Promise<unknown>;
+  /** Loads the next page of the signed-in user's blocked users, or the first afresh with `refresh`. */
+  getBlockList(refresh?: boolean): Promise<unknown>;
 }
 export const FollowControllerKey = token<FollowControllerApi>('FollowController');
 

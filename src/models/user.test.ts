@@ -213,3 +213,12 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });
 });
+
+describe('User.copyWith', () => {
+  it('keeps every field it is not given, the registration time included', () => {
+    const user = new User({ id: '1', banner: 'b', createdAt: '2023-01-01T00:00:00Z', followersCount: 3 });
+    const copy = user.copyWith({ banner: 'c' });
+    expect([copy.id, copy.banner, copy.bannerImage, copy.followersCount]).toEqual(['1', 'c', 'b', 3]);
+    expect(copy.joinedAt.getTime()).toBe(user.joinedAt.getTime());
+  });
+});

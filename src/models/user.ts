@@ -220,6 +220,34 @@ export class User {
   }
 
   /**
+   * A copy with the given fields replaced; every other field, `joinedAt`
+   * included, is kept as it is. A new `banner` leaves `bannerImage` alone.
+   */
+  copyWith(patch: UserInit = {}): User {
+    return new User({
+      id: this.id,
+      avatar: this.avatar,
+      nickname: this.nickname,
+      bio: this.bio,
+      domain: this.domain,
+      banner: this.banner,
+      bannerImage: this.bannerImage,
+      birthday: this.birthday,
+      gender: this.gender,
+      location: this.location,
+      createdAt: this.createdAt,
+      joinedAt: this.joinedAt,
+      status: this.status,
+      banReason: this.banReason,
+      banUntil: this.banUntil,
+      followersCount: this.followersCount,
+      followingCount: this.followingCount,
+      isFollowing: this.isFollowing,
+      ...patch,
+    });
+  }
+
+  /**
    * Camel-case keys with the id under "userId"; absent values as null. Read
    * again, it gives the same fields (`joinedAt` comes from `createdAt` again).
    */
