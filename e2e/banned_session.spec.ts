@@ -22,15 +22,19 @@ for (const [client, button, path, status] of [
     await signIn(page, TEMP_BANNED_PHONE);
     await expect(page.getByText('原因：多次发布违规内容')).toBeVisible();
 
-    // The restore sends no request: the shell is back and usable, with no ban screen.
+    // The restore itself sends no request; the profile controller then reads the
+    // profile once through a named call, which fails without a ban screen.
     const beforeReload = Math.max(0, ...(await requests(request)).map((r) => r.seq));
     await page.reload();
     await expect(page.getByRole('tablist')).toBeVisible();
     await tab(page, '我').click();
     await expect(tab(page, '我')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('原因：多次发布违规内容')).toHaveCount(0);
-    const sinceReload = async () => (await requests(request)).filter((r) => r.seq > beforeReload);
-    expect((await sinceReload()).filter((r) => r.headers['authorization'] !== undefined)).toEqual([]);
+    const sinceReload = async () =>
+      (await requests(request)).filter((r) => r.seq > beforeReload && r.headers['authorization'] !== undefined);
+    await expect
+      .poll(async () => (await sinceReload()).map((r) => [r.path, r.status]))
+      .toEqual([['/user/profile/10007', 403]]);
 
     await page.getByRole('button', { name: button }).click();
     await expect(page.getByText('原因：多次发布违规内容')).toBeVisible();
@@ -38,7 +42,7 @@ for (const [client, button, path, status] of [
     await expect(page.getByRole('button', { name: '提交申诉' })).toBeEnabled();
     await expect(page.getByRole('tablist')).toHaveCount(0);
     // One request reached the ban road; the ban screen then asks for its appeal status.
-    const signedIn = (await sinceReload()).filter((r) => r.headers['authorization'] !== undefined);
+    const signedIn = (await sinceReload()).slice(1);
     expect(signedIn[0]).toMatchObject({ path, status });
     expect(signedIn.slice(1).map((r) => r.path)).toEqual(['/appeal/status']);
   });

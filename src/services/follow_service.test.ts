@@ -106,6 +106,8 @@ describe('relation and block checks', () => {
     // The demo user blocks 10007.
     expect(await service.isBlocking('10007')).toBe(true);
     expect(await service.isBlocked('10007')).toBe(false);
+    // 10007 is also the seeded temporarily banned account, whose requests the stand-in refuses.
+    server.store.bans.delete('10007');
     signIn('10007');
     expect(await service.isBlocked('10001')).toBe(true);
     expect(await service.isBlocking('10001')).toBe(false);
