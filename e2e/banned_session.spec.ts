@@ -31,7 +31,9 @@ for (const [client, button, path, status] of [
     await expect(tab(page, '我')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('原因：多次发布违规内容')).toHaveCount(0);
     const sinceReload = async () =>
-      (await requests(request)).filter((r) => r.seq > beforeReload && r.headers['authorization'] !== undefined);
+      (await requests(request)).filter(
+        (r) => r.seq > beforeReload && r.headers['authorization'] !== undefined,
+      );
     await expect
       .poll(async () => (await sinceReload()).map((r) => [r.path, r.status]))
       .toEqual([['/user/profile/10007', 403]]);
