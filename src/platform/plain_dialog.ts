@@ -31,7 +31,7 @@ export interface PlainDialogProps {
   readonly text: string;
   readonly buttons: readonly PlainDialogButton<unknown>[];
   /** Closes this dialog with `value`; later calls do nothing. */
-  close(value: unknown): void;
+  readonly close: (value: unknown) => void;
 }
 
 export type PlainDialogView = (props: PlainDialogProps, ctx: RouteContext) => ScreenNode;
