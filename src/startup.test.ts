@@ -115,7 +115,7 @@ async function settle(): Promise<void> {
 }
 
 const PLATFORM = ['AnalyticsPlugin', 'Permissions', 'DeviceInfo', 'SecretStore'];
-const FIRST_RUN_ORDER = [
+const THROUGH_SESSION = [
   ...PLATFORM,
   'BoxStore',
   'Preferences',
@@ -129,6 +129,9 @@ const FIRST_RUN_ORDER = [
   'AuthController',
   'AuthController',
 ];
+/** Registered after the steps that need stored consent (step 10). */
+const AFTER_CONSENT_STEP = ['ContentController'];
+const FIRST_RUN_ORDER = [...THROUGH_SESSION, ...AFTER_CONSENT_STEP];
 
 describe('start-up', () => {
   it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
@@ -150,7 +153,7 @@ describe('start-up', () => {
   it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
     const run = prepare({ stored: { privacy_agreed: true } });
     await runStartup(run.deps);
-    expect(run.registered).toEqual([...FIRST_RUN_ORDER, 'AnalyticsService']);
+    expect(run.registered).toEqual([...THROUGH_SESSION, 'AnalyticsService', ...AFTER_CONSENT_STEP]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.

@@ -43,6 +43,7 @@ import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
 import { ImageUploadService } from './services/image_upload_service.ts';
+import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 
@@ -130,6 +131,11 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   }
 
   // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
+
+  log('18. content controller');
+  // The one publishing controller of both composers, bound to no route:
+  // what a composer leaves in it is there at the next visit.
+  container.put(ContentController, new ContentController());
 
   log('23. app');
   deps.runApp();
