@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from './clock.ts';
 import { MemoryPickedFile } from './files.ts';
 import type { ScaleReply, ScaleRequest } from './image_geometry.ts';
 import {
@@ -175,12 +176,17 @@ describe('WorkerImageScaler', () => {
 
   function scalerAnswering(answer: (request: ScaleRequest) => ScaleReply | 'crash') {
     const workers: FakeScaleWorker[] = [];
-    const scaler = new WorkerImageScaler(fallback, () => {
-      const worker = new FakeScaleWorker(answer);
-      workers.push(worker);
-      return worker as unknown as Worker;
-    });
-    return { scaler, workers };
+    const timers = new ManualTimers();
+    const scaler = new WorkerImageScaler(
+      fallback,
+      () => {
+        const worker = new FakeScaleWorker(answer);
+        workers.push(worker);
+        return worker as unknown as Worker;
+      },
+      timers,
+    );
+    return { scaler, workers, timers };
   }
 
   it.each([
@@ -192,7 +198,7 @@ describe('WorkerImageScaler', () => {
     ['an image that fits', (id: number): ScaleReply => ({ id, kind: 'unchanged' }), 'unchanged'],
     ['an image it cannot decode', (id: number): ScaleReply => ({ id, kind: 'undecodable' }), 'undecodable'],
     ['a worker that cannot draw', (id: number): ScaleReply => ({ id, kind: 'unsupported' }), 'scaled'],
-  ])('hands %s back as the worker answered it, and ends the worker once idle', async (_name, reply, kind) => {
+  ])('hands %s back as the worker answered it', async (_name, reply, kind) => {
     fallbackCalls.length = 0;
     const { scaler, workers } = scalerAnswering((request) => reply(request.id));
     const blob = new Blob(['photo']);
@@ -202,7 +208,17 @@ describe('WorkerImageScaler', () => {
       [blob, { maxWidth: 2048, maxHeight: 2048, imageQuality: 85 }],
     ]);
     expect(fallbackCalls).toEqual(reply(0).kind === 'unsupported' ? [blob] : []);
+  });
+
+  it('serves the images of one pick with one worker and ends it once idle', async () => {
+    const { scaler, workers, timers } = scalerAnswering((request) => ({ id: request.id, kind: 'unchanged' }));
+    for (const name of ['a', 'b', 'c']) await scaler.scale(new Blob([name]), { maxWidth: 10 });
+    await timers.advance(WorkerImageScaler.IDLE_MS - 1);
+    expect(workers.map((w) => [w.requests.length, w.terminated])).toEqual([[3, false]]);
+    await timers.advance(1);
     expect(workers[0]!.terminated).toBe(true);
+    await scaler.scale(new Blob(['d']), { maxWidth: 10 });
+    expect(workers).toHaveLength(2);
   });
 
   it('fails a scaling the worker failed, and after a crash starts a new worker for the next image', async () => {
@@ -217,7 +233,7 @@ describe('WorkerImageScaler', () => {
       'encoder out of memory',
     );
     expect(workers).toHaveLength(2);
-    expect(workers.every((w) => w.terminated)).toBe(true);
+    expect(workers[0]!.terminated).toBe(true);
   });
 
   it('scales with the fallback when no worker can be started', async () => {

@@ -7,6 +7,7 @@
  * can draw off the main thread; cropping cuts the centred largest region of
  * the asked aspect ratio (no crop UI).
  */
+import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import { BlobPickedFile, baseName, type PickedFile } from './files.ts';
 import {
   asksScaling,
@@ -183,13 +184,17 @@ function spawnScaleWorker(): Worker {
  * Scales in a worker (image_scale_worker.ts): decoding, drawing and JPEG
  * encoding of a 12-megapixel photo take far longer than a frame, and on the
  * main thread they would freeze the page while the user waits. The worker
- * starts with the first image and ends once no image is waiting. Where the
- * worker cannot draw (no OffscreenCanvas), or cannot be started, the image
- * is scaled by `fallback` instead.
+ * starts with the first image and ends once no image has been waiting for
+ * `IDLE_MS` (the images of one pick come one after another, so one worker
+ * serves them all). Where the worker cannot draw (no OffscreenCanvas), or
+ * cannot be started, the image is scaled by `fallback` instead.
  */
 export class WorkerImageScaler implements ImageScaler {
+  static readonly IDLE_MS = 5000;
+
   private _worker: Worker | undefined;
   private _seq = 0;
+  private _idleTimer: TimerHandle | undefined;
   private readonly _waiting = new Map<
     number,
     { resolve: (reply: ScaleReply) => void; reject: (error: Error) => void }
@@ -198,6 +203,7 @@ export class WorkerImageScaler implements ImageScaler {
   constructor(
     private readonly _fallback: ImageScaler = new CodecImageScaler(new CanvasImageCodec()),
     private readonly _spawn: () => Worker = spawnScaleWorker,
+    private readonly _timers: Timers = systemTimers,
   ) {}
 
   async scale(blob: Blob, options: PickImageOptions): Promise<ScaleResult> {
@@ -228,6 +234,7 @@ export class WorkerImageScaler implements ImageScaler {
     } catch (error) {
       return Promise.reject(new WorkerStartError(String(error)));
     }
+    this._cancelIdleStop();
     const id = ++this._seq;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
@@ -242,7 +249,9 @@ export class WorkerImageScaler implements ImageScaler {
       const reply = event.data;
       const waiting = this._waiting.get(reply.id);
       this._waiting.delete(reply.id);
-      if (this._waiting.size === 0) this._stop();
+      if (this._waiting.size === 0) {
+        this._idleTimer = this._timers.setTimeout(() => this._stop(), WorkerImageScaler.IDLE_MS);
+      }
       waiting?.resolve(reply);
     };
     worker.onerror = (event) => {
@@ -257,7 +266,13 @@ export class WorkerImageScaler implements ImageScaler {
     return worker;
   }
 
+  private _cancelIdleStop(): void {
+    if (this._idleTimer !== undefined) this._timers.clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
   private _stop(): void {
+    this._cancelIdleStop();
     this._worker?.terminate();
     this._worker = undefined;
   }
