@@ -14,7 +14,7 @@ import { taggedLogger } from '../platform/logger.ts';
 import { showPlainDialog } from '../platform/plain_dialog.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ApiService } from '../services/api_service.ts';
-import { ContentService } from '../services/content_service.ts';
+import { ContentService, type CreateContentOptions } from '../services/content_service.ts';
 import { ImageUploadService } from '../services/image_upload_service.ts';
 import {
   ContentCreationController,
@@ -133,16 +133,7 @@ export class ContentController extends ContentCreationController {
     }
     const mentions = this._mentions.peek();
     const topicIds = this._topics.peek().map((topic) => topic.id);
-    await this._publish(async () => {
-      const urls = await this._uploadImages();
-      await this._contentService.createContent(
-        text,
-        urls,
-        mentions.length > 0 ? mentions : undefined,
-        topicIds.length > 0 ? topicIds : undefined,
-        'post',
-      );
-    });
+    await this._publish(() => this._create(text, mentions, topicIds, 'post'));
   }
 
   /**
@@ -162,17 +153,28 @@ export class ContentController extends ContentCreationController {
     // whatever its name says); only a reply carries "parentId".
     const parentId =
       commentId !== undefined && commentId !== '' && commentId !== postId ? commentId : undefined;
-    return this._publish(async () => {
-      const urls = await this._uploadImages();
-      await this._contentService.createContent(
-        text,
-        urls,
-        mentions.length > 0 ? mentions : undefined,
-        topicIds.length > 0 ? topicIds : undefined,
-        'comment',
-        { parentId, parentCommentId: postId },
-      );
-    });
+    return this._publish(() =>
+      this._create(text, mentions, topicIds, 'comment', { parentId, parentCommentId: postId }),
+    );
+  }
+
+  /** Uploads the images, then creates the post or comment; empty mention and topic lists are not sent. */
+  private async _create(
+    text: string,
+    mentions: readonly string[],
+    topicIds: readonly string[],
+    kind: 'post' | 'comment',
+    options: CreateContentOptions = {},
+  ): Promise<void> {
+    const urls = await this._uploadImages();
+    await this._contentService.createContent(
+      text,
+      urls,
+      mentions.length > 0 ? mentions : undefined,
+      topicIds.length > 0 ? topicIds : undefined,
+      kind,
+      options,
+    );
   }
 
   /** Quotes the post `postId` with a text and the images (no mentions, no topics). Answers whether it was published. */
