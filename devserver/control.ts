@@ -24,6 +24,12 @@ export interface ScriptSpec {
   readonly delayMs?: number;
   /** How many matching requests it answers (default 1); -1 answers every one until reset. */
   readonly times?: number;
+  /**
+   * How many matching requests pass untouched to the built-in endpoint
+   * before it starts answering (default 0): with 1, the second upload of a
+   * post fails and the first goes through.
+   */
+  readonly skip?: number;
   /** Cuts the connection instead of answering (a transport failure). */
   readonly drop?: boolean;
 }
@@ -49,6 +55,8 @@ interface Entry {
   readonly pattern: PathPattern | null;
   remaining: number;
   used: number;
+  /** Matching requests still to let through before it answers. */
+  toSkip: number;
 }
 
 export class ScriptError extends Error {}
@@ -83,6 +91,12 @@ export function checkScript(raw: unknown): ScriptSpec {
     (typeof spec.times !== 'number' || !Number.isInteger(spec.times) || (spec.times < 1 && spec.times !== -1))
   ) {
     throw new ScriptError('"times" must be a positive integer, or -1 for every request');
+  }
+  if (
+    spec.skip !== undefined &&
+    (typeof spec.skip !== 'number' || !Number.isInteger(spec.skip) || spec.skip < 0)
+  ) {
+    throw new ScriptError('"skip" must be a whole number from 0');
   }
   if (spec.headers !== undefined) {
     if (typeof spec.headers !== 'object' || spec.headers === null || Array.isArray(spec.headers))
@@ -137,6 +151,7 @@ export class ScriptBook {
       pattern: spec.path.includes('?') ? null : new PathPattern(spec.path),
       remaining: spec.times ?? 1,
       used: 0,
+      toSkip: spec.skip ?? 0,
     };
     this._entries.push(entry);
     return {
@@ -150,7 +165,11 @@ export class ScriptBook {
     };
   }
 
-  /** Takes the first script that matches a request, counting one use. */
+  /**
+   * Takes the first script that matches a request, counting one use. A
+   * script that still has requests to skip lets this one through untouched
+   * (no later script answers it either).
+   */
   take(method: string, path: string, rawQuery: string): ScriptAction | null {
     const m = method.toUpperCase();
     const entry = this._entries.find((e) => {
@@ -159,6 +178,10 @@ export class ScriptBook {
       return e.spec.path === `${path}?${rawQuery}`;
     });
     if (!entry) return null;
+    if (entry.toSkip > 0) {
+      entry.toSkip--;
+      return null;
+    }
     entry.used++;
     if (entry.remaining > 0 && --entry.remaining === 0)
       this._entries = this._entries.filter((e) => e !== entry);

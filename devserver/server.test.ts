@@ -79,6 +79,27 @@ describe('control path scripting', () => {
     expect(server.control.pendingScripts()).toHaveLength(1);
   });
 
+  it('lets the first `skip` matching requests through untouched, then answers `times` of them', async () => {
+    const set = await postJson('/__control/script', {
+      method: 'POST',
+      path: '/search/topics',
+      status: 500,
+      body: { code: 500, message: '服务器繁忙' },
+      skip: 2,
+      times: 1,
+    });
+    expect(set.status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await postJson('/search/topics', {})).status);
+    expect(statuses).toEqual([200, 200, 500, 200]);
+    expect(server.log.filter({ path: '/search/topics' }).map((r) => r.scripted)).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it('matches a path with "?" against the exact query, so other queries reach the endpoint', async () => {
     server.control.script({
       method: 'GET',
@@ -115,6 +136,8 @@ describe('control path scripting', () => {
     [{ method: 'GET', path: '/ping', status: 99 }, '"status"'],
     [{ method: 'GET', path: '/ping', body: 'x' }, 'needs a "status"'],
     [{ method: 'GET', path: '/ping', status: 200, times: 0 }, '"times"'],
+    [{ method: 'GET', path: '/ping', status: 200, skip: -1 }, '"skip"'],
+    [{ method: 'GET', path: '/ping', status: 200, skip: 1.5 }, '"skip"'],
     [{ method: 'GET', path: '/ping', status: 200, headers: { 'Bad Header': 'x' } }, 'Bad header'],
   ])('refuses the malformed script %j', async (spec, error) => {
     const r = await postJson('/__control/script', spec);

@@ -16,6 +16,7 @@ import { ScreenKeys } from './routes/screen_keys.ts';
 import { LazyScreen, lazyComponent, type LazyComponent } from './pages/lazy_screen.tsx';
 import type { MainScreenProps } from './pages/home/main_screen.tsx';
 import { registerBanPage } from './pages/ban/ban_page_registration.tsx';
+import { registerPlainDialogs } from './widgets/dialogs/plain_dialog_view.tsx';
 import { ScreenScale } from './widgets/screen_scale.tsx';
 import './theme/app_theme.css';
 import './app.css';
@@ -58,6 +59,7 @@ export function appRoutes(container: Container, navigator: Navigator): RouteDefi
  * Prepares the navigator for the app, once: the routes, the route observer
  * registered at start-up, the screens opened by key (the home shell for a
  * tapped push, the ban screen for the error handler, the composer), the
+ * view of the plain dialogs that controllers show, the
  * theme mode as it stands now (later changes come through the theme-mode
  * switch) and the first route "/splash"; then fetches the home shell.
  */
@@ -74,6 +76,7 @@ function setUpNavigator(container: Container, navigator: Navigator): void {
     />
   ));
   registerBanPage(navigator, container);
+  registerPlainDialogs(navigator);
   navigator.setThemeMode(container.find(ThemeController).currentThemeMode);
   navigator.start(INITIAL_ROUTE);
   // A failed fetch is retried when "/" is shown.

@@ -142,7 +142,7 @@ const BEFORE_CONSENT_STEP = [
   'UserController',
 ];
 /** What follows the consent step. */
-const AFTER_CONSENT_STEP = ['FollowService', 'FollowController', 'FollowController'];
+const AFTER_CONSENT_STEP = ['FollowService', 'FollowController', 'FollowController', 'ContentController'];
 const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...AFTER_CONSENT_STEP];
 
 describe('start-up', () => {

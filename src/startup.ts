@@ -49,6 +49,7 @@ import { FollowBinding } from './bindings/follow_binding.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
 import { ImageUploadService } from './services/image_upload_service.ts';
+import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 
@@ -153,6 +154,11 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   FollowBinding.builders.provide(FollowController, () => new FollowController());
 
   // 14-22: interaction hub, messaging, notifications, composer.
+
+  log('18. content controller');
+  // The one publishing controller of both composers, bound to no route:
+  // what a composer leaves in it is there at the next visit.
+  container.put(ContentController, new ContentController());
 
   log('23. app');
   deps.runApp();

@@ -4,7 +4,7 @@ import type { JsonEncodable, JsonObject, JsonValue } from '../../src/platform/js
 import { MultipartForm } from '../../src/platform/multipart.ts';
 import { BIG_POST_ID, startDevServer } from '../server.ts';
 import type { DevServer } from '../server.ts';
-import { REPORT_REPEAT_WINDOW_MS } from './content.ts';
+import { MODERATION_RISK_TIPS, REPORT_REPEAT_WINDOW_MS } from './content.ts';
 
 let server: DevServer;
 
@@ -187,19 +187,29 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['a post', 'POST', '/posts', { content: '这里有违禁词', type: 'post' }],
-    ['a comment', 'POST', '/comments', { content: '赌博网站', type: 'comment', postId: '20014' }],
-    ['a quote of a post', 'POST', '/posts/20014/repost', { content: '诈骗信息' }],
-    ['a quote of a comment', 'POST', '/comments/30001/repost', { content: '违禁词', repostType: 'QUOTE' }],
+    ['a post', 'POST', '/posts', { content: '这里有违禁词', type: 'post' }, '违禁词'],
+    ['a comment', 'POST', '/comments', { content: '赌博网站', type: 'comment', postId: '20014' }, '赌博'],
+    ['a quote of a post', 'POST', '/posts/20014/repost', { content: '诈骗信息' }, '诈骗'],
+    [
+      'a quote of a comment',
+      'POST',
+      '/comments/30001/repost',
+      { content: '违禁词', repostType: 'QUOTE' },
+      '违禁词',
+    ],
   ])(
     'refuses %s that fails moderation with code 10 and a readable reason, storing nothing',
-    async (_name, method, path, body) => {
+    async (_name, method, path, body, word) => {
       const posts = server.store.posts.length;
       const comments = server.store.comments.length;
       const r = await call(method, path, { token: tokenOf('10002'), body });
       expect(r.status).toBe(200);
       expect(r.body.code).toBe(10);
       expect(r.body.message).toMatch(/^内容审核未通过/);
+      // The verdict rides in the message as one JSON object with the reasons and the word.
+      const message = r.body.message as string;
+      const verdict = decodeJson(message.slice(message.indexOf('{'), message.lastIndexOf('}') + 1));
+      expect(verdict).toEqual({ riskTips: MODERATION_RISK_TIPS[word], riskWords: word });
       expect([server.store.posts.length, server.store.comments.length]).toEqual([posts, comments]);
     },
   );

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inBodyBanReply } from '../bans.ts';
 import type { BanPolicy } from '../bans.ts';
-import { JsonNumber } from '../../src/platform/json.ts';
+import { JsonNumber, encodeJson } from '../../src/platform/json.ts';
 import type { JsonEncodable, JsonValue } from '../../src/platform/json.ts';
 import type { DevContext } from '../context.ts';
 import { DevReplyError, json, requireObjectBody, requireUser } from '../router.ts';
@@ -37,6 +37,13 @@ import { flatContentJson, nestedContentJson, userJson } from '../wire.ts';
 
 /** Words whose appearance refuses a post, comment, reply or quote. */
 export const MODERATION_WORDS: readonly string[] = ['违禁词', '赌博', '诈骗'];
+
+/** The moderation's reasons for each word, as the refusal names them (comma-separated codes). */
+export const MODERATION_RISK_TIPS: Readonly<Record<string, string>> = {
+  违禁词: 'spam_ad,abuse',
+  赌博: 'gambling',
+  诈骗: 'fraud,spam_ad',
+};
 
 /** Items per page of every cursor-paged list here. */
 export const PAGE_SIZE = 20;
@@ -133,8 +140,14 @@ export function moderationHit(...texts: string[]): string | null {
   return null;
 }
 
+/**
+ * The refusal of moderated content: the marker text, then the verdict as a
+ * JSON object inside the message (the way the real server words it), e.g.
+ * `内容审核未通过：内容包含违规词语 {"riskTips":"spam_ad,abuse","riskWords":"违禁词"}`.
+ */
 function moderationRefusal(word: string): DevReply {
-  return refusal(10, `内容审核未通过：内容包含违规词语「${word}」，请修改后重试`);
+  const verdict = encodeJson({ riskTips: MODERATION_RISK_TIPS[word] ?? 'violation', riskWords: word });
+  return refusal(10, `内容审核未通过：内容包含违规词语 ${verdict}`);
 }
 
 /** Image addresses as the item's images, laid out as the seed lays them out. */

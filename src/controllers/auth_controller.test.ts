@@ -241,7 +241,13 @@ describe('login against the stand-in', () => {
     expect(prefs.getString('user_id')).toBe('10001');
     expect(api.accessToken).toBe(token);
     expect(content.accessToken.value).toBe(token);
-    expect(order).toEqual(['phone=13800138000', 'userId=10001', 'loggedIn=true', 'stored=10001', 'tokens=true']);
+    expect(order).toEqual([
+      'phone=13800138000',
+      'userId=10001',
+      'loggedIn=true',
+      'stored=10001',
+      'tokens=true',
+    ]);
     expect(users.calls).toHaveLength(1);
     expect(users.calls[0]).toEqual(['set', expect.objectContaining({ nickname: '林小雨' })]);
     expect(await auth.accessToken).toBe(token);
@@ -326,7 +332,9 @@ describe('login against the stand-in', () => {
     expect(prefs.storage.items.size).toBe(0);
     expect(api.accessToken).toBeUndefined();
     expect(routeNames()).toEqual(['/', '/login']);
-    expect(authLines()).toContain('[AuthController] Login error: Exception: 账号已被永久封禁，原因：发布违法信息');
+    expect(authLines()).toContain(
+      '[AuthController] Login error: Exception: 账号已被永久封禁，原因：发布违法信息',
+    );
   });
 
   it('a wrong code shows the server message', async () => {
@@ -344,14 +352,22 @@ describe('login against the stand-in', () => {
     ['code 200 with a fractional "userId"', { code: 200, userId: 7.5, accessToken: 'tok-x', userInfo: {} }],
     ['code 200 without "accessToken"', { code: 200, userId: 7, userInfo: { id: 7 } }],
     ['code 200 with an empty "accessToken"', { code: 200, userId: 7, accessToken: '', userInfo: { id: 7 } }],
-    ['code 200 with a numeric "accessToken"', { code: 200, userId: 7, accessToken: 12345, userInfo: { id: 7 } }],
+    [
+      'code 200 with a numeric "accessToken"',
+      { code: 200, userId: 7, accessToken: 12345, userInfo: { id: 7 } },
+    ],
     ['code 200 without "userInfo"', { code: 200, userId: 7, accessToken: 'tok-x' }],
     ['code 200 with a text "userInfo"', { code: 200, userId: 7, accessToken: 'tok-x', userInfo: '林小雨' }],
   ])('%s: "Failed to login", nothing stored, no token left on the client', async (_label, body) => {
     server.control.script({ method: 'POST', path: '/user/login', status: 200, body });
     void nav.toNamed('/login');
     await auth.login(DEMO_PHONE, SMS_CODE);
-    expect(snackbar()).toEqual({ title: '错误', message: 'Failed to login', position: 'top', durationMs: 2000 });
+    expect(snackbar()).toEqual({
+      title: '错误',
+      message: 'Failed to login',
+      position: 'top',
+      durationMs: 2000,
+    });
     expect(secrets.calls.filter((call) => call.op === 'write')).toEqual([]);
     expect(prefs.storage.items.size).toBe(0);
     expect(api.accessToken ?? '').toBe('');
@@ -382,24 +398,27 @@ describe('login against the stand-in', () => {
   it.each([
     ['the token write fails', () => (secrets.failWrites = new Error('disk full'))],
     ['the user record is refused', () => (users.failure = new Error('bad record'))],
-  ])('when %s: "错误", keys and both tokens taken back, and the next start restores nothing', async (_label, arrange) => {
-    arrange();
-    await signInFromPage();
-    expect(snackbar()).toMatchObject({ title: '错误' });
-    expect(auth.isLoggedIn.value).toBe(false);
-    expect(auth.userId.value).toBe('');
-    expect(secrets.values.has('access_token')).toBe(false);
-    expect(prefs.containsKey('user_id')).toBe(false);
-    expect(api.accessToken).toBe('');
-    await flushMicrotasks();
-    expect(content.accessToken.value).toBe('');
-    expect(routeNames()).toEqual(['/', '/login']);
+  ])(
+    'when %s: "错误", keys and both tokens taken back, and the next start restores nothing',
+    async (_label, arrange) => {
+      arrange();
+      await signInFromPage();
+      expect(snackbar()).toMatchObject({ title: '错误' });
+      expect(auth.isLoggedIn.value).toBe(false);
+      expect(auth.userId.value).toBe('');
+      expect(secrets.values.has('access_token')).toBe(false);
+      expect(prefs.containsKey('user_id')).toBe(false);
+      expect(api.accessToken).toBe('');
+      await flushMicrotasks();
+      expect(content.accessToken.value).toBe('');
+      expect(routeNames()).toEqual(['/', '/login']);
 
-    secrets.failWrites = null;
-    const next = newController();
-    await next.restoreSession();
-    expect(next.isLoggedIn.value).toBe(false);
-  });
+      secrets.failWrites = null;
+      const next = newController();
+      await next.restoreSession();
+      expect(next.isLoggedIn.value).toBe(false);
+    },
+  );
 
   it('without its stores, a sign-in fails with "错误" and leaves no token on the REST client', async () => {
     const bare = new Container();
@@ -431,7 +450,9 @@ describe('login against the stand-in', () => {
     nav.addObserver({ didPop: () => atClose.push(authLines()), didRemove: () => atClose.push(authLines()) });
     await signInFromPage();
     expect(atClose).toHaveLength(1);
-    expect(atClose[0]!.some((l) => l.startsWith('[AuthController] 注册设备失败: ContainerError: '))).toBe(true);
+    expect(atClose[0]!.some((l) => l.startsWith('[AuthController] 注册设备失败: ContainerError: '))).toBe(
+      true,
+    );
     expect(auth.isLoggedIn.value).toBe(true);
   });
 
@@ -511,23 +532,26 @@ describe('logout', () => {
   it.each([
     ['is not registered', null, 'ContainerError: '],
     ['fails', new Error('plug-in crashed'), 'Error: plug-in crashed'],
-  ])('goes on when the push service %s, logging the bare line "设备注销失败: "', async (_label, failure, text) => {
-    await signInFromPage();
-    if (failure) {
-      c.put(JPushServiceKey, {
-        unregisterDeviceOnLogout: () => Promise.reject(failure),
-      } as unknown as JPushServiceApi);
-    }
-    const done = auth.logout();
-    await flushMicrotasks(20);
-    expect(logs.lines.some((l) => l.startsWith(`设备注销失败: ${text}`))).toBe(true);
-    expect(authLines().some((l) => l.includes('设备注销失败'))).toBe(false);
-    expect(auth.isLoggedIn.value).toBe(false);
-    expect(secrets.values.has('access_token')).toBe(false);
-    expect(routeNames()).toEqual(['/', '/login']);
-    nav.back();
-    await done;
-  });
+  ])(
+    'goes on when the push service %s, logging the bare line "设备注销失败: "',
+    async (_label, failure, text) => {
+      await signInFromPage();
+      if (failure) {
+        c.put(JPushServiceKey, {
+          unregisterDeviceOnLogout: () => Promise.reject(failure),
+        } as unknown as JPushServiceApi);
+      }
+      const done = auth.logout();
+      await flushMicrotasks(20);
+      expect(logs.lines.some((l) => l.startsWith(`设备注销失败: ${text}`))).toBe(true);
+      expect(authLines().some((l) => l.includes('设备注销失败'))).toBe(false);
+      expect(auth.isLoggedIn.value).toBe(false);
+      expect(secrets.values.has('access_token')).toBe(false);
+      expect(routeNames()).toEqual(['/', '/login']);
+      nav.back();
+      await done;
+    },
+  );
 
   it('raises, logged as "登出异常", when the stored keys cannot be removed', async () => {
     await signInFromPage();

@@ -10,7 +10,14 @@
  */
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { AppException, displayMessage, errorToText } from '../platform/exception.ts';
-import { encodeJson, isJsonInt, isJsonObject, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
+import {
+  encodeJson,
+  isJsonInt,
+  isJsonObject,
+  jsonToText,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json.ts';
 import { logLine, taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { PreferencesKey, type Preferences } from '../platform/preferences.ts';
@@ -283,7 +290,8 @@ export class AuthController implements AuthControllerApi {
       store.preferences.remove(USER_ID_KEY),
     ]);
     for (const removal of removals) {
-      if (removal.status === 'rejected') log.error(`Error removing session keys: ${errorToText(removal.reason)}`);
+      if (removal.status === 'rejected')
+        log.error(`Error removing session keys: ${errorToText(removal.reason)}`);
     }
   }
 
@@ -308,7 +316,9 @@ export class AuthController implements AuthControllerApi {
   private _registerDevice(): void {
     try {
       const push = this._container.find(JPushServiceKey);
-      push.registerDeviceAfterLogin().catch((error: unknown) => log.error(`注册设备失败: ${errorToText(error)}`));
+      push
+        .registerDeviceAfterLogin()
+        .catch((error: unknown) => log.error(`注册设备失败: ${errorToText(error)}`));
     } catch (error) {
       log.error(`注册设备失败: ${errorToText(error)}`);
     }

@@ -7,6 +7,9 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import { concatBytes } from './multipart.ts';
+import { baseName, extensionOf } from './file_names.ts';
+
+export { baseName, extensionOf } from './file_names.ts';
 
 /** A file the user picked, or one the app produced (a cropped image). */
 export interface PickedFile {
@@ -24,22 +27,6 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
   /** The media type when the source knows it ("image/jpeg"), else "". */
   readonly mimeType: string;
-}
-
-/** The last component of a path ("/a/b/c.jpg" → "c.jpg"); both separators count. */
-export function baseName(path: string): string {
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
-}
-
-/**
- * The extension of a file name or path, with its dot and letter case kept:
- * "IMG.JPG" → ".JPG", "a.tar.gz" → ".gz", "README" → "", ".profile" → "".
- */
-export function extensionOf(nameOrPath: string): string {
-  const name = baseName(nameOrPath);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot);
 }
 
 const CHUNK = 64 * 1024;

@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { ManualTimers } from './clock.ts';
 import { MemoryPickedFile } from './files.ts';
+import type { ScaleReply, ScaleRequest } from './image_geometry.ts';
 import {
   BrowserImageCropper,
   BrowserImagePicker,
+  CodecImageScaler,
+  WorkerImageScaler,
   ScriptedImageCropper,
   ScriptedImagePicker,
   centreCropRect,
   fitWithin,
   inputFileChooser,
   type DecodedImage,
+  type ImageScaler,
   type ImageCodec,
   type Rect,
   type Size,
@@ -80,7 +85,7 @@ describe('BrowserImagePicker', () => {
   it('hands over the picked file untouched when nothing is asked', async () => {
     const file = fakeImage('IMG_1.PNG', 5000, 5000);
     const codec = new FakeCodec();
-    const picked = await new BrowserImagePicker(chooser([file]), codec).pickImage();
+    const picked = await new BrowserImagePicker(chooser([file]), new CodecImageScaler(codec)).pickImage();
     expect(picked?.name).toBe('IMG_1.PNG');
     expect(await picked?.bytes()).toEqual(new Uint8Array(await file.arrayBuffer()));
     expect(codec.encoded).toEqual([]);
@@ -90,7 +95,7 @@ describe('BrowserImagePicker', () => {
     const codec = new FakeCodec();
     const picker = new BrowserImagePicker(
       chooser([fakeImage('a.png', 4000, 3000), fakeImage('b.HEIC', 1000, 1000)]),
-      codec,
+      new CodecImageScaler(codec),
     );
     const picked = await picker.pickMultiImage({ maxWidth: 2048, maxHeight: 2048, imageQuality: 85 });
     expect(picked.map((f) => [f.name, f.mimeType])).toEqual([
@@ -116,7 +121,10 @@ describe('BrowserImagePicker', () => {
     const codec = new FakeCodec();
     const small = fakeImage('small.png', 300, 200);
     const broken = new File(['not an image'], 'photo.heic', { type: 'image/heic' });
-    const picked = await new BrowserImagePicker(chooser([small, broken]), codec).pickMultiImage({
+    const picked = await new BrowserImagePicker(
+      chooser([small, broken]),
+      new CodecImageScaler(codec),
+    ).pickMultiImage({
       maxWidth: 400,
       maxHeight: 400,
     });
@@ -125,9 +133,117 @@ describe('BrowserImagePicker', () => {
   });
 
   it('answers none when the user picks nothing', async () => {
-    const picker = new BrowserImagePicker(chooser([]), new FakeCodec());
+    const picker = new BrowserImagePicker(chooser([]), new CodecImageScaler(new FakeCodec()));
     expect(await picker.pickImage({ maxWidth: 400 })).toBeNull();
     expect(await picker.pickMultiImage()).toEqual([]);
+  });
+});
+
+/** A stand-in for the scaling worker: answers each request with what `answer` makes of it. */
+class FakeScaleWorker {
+  onmessage: ((event: MessageEvent<ScaleReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  readonly requests: ScaleRequest[] = [];
+
+  constructor(private readonly _answer: (request: ScaleRequest) => ScaleReply | 'crash') {}
+
+  postMessage(request: ScaleRequest): void {
+    this.requests.push(request);
+    const answer = this._answer(request);
+    queueMicrotask(() => {
+      if (answer === 'crash') {
+        this.onerror?.({ message: 'worker crashed', preventDefault: () => {} } as ErrorEvent);
+      } else {
+        this.onmessage?.({ data: answer } as MessageEvent<ScaleReply>);
+      }
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('WorkerImageScaler', () => {
+  const fallbackCalls: Blob[] = [];
+  const fallback: ImageScaler = {
+    scale: async (blob) => {
+      fallbackCalls.push(blob);
+      return { kind: 'scaled', blob: new Blob(['by the fallback']) };
+    },
+  };
+
+  function scalerAnswering(answer: (request: ScaleRequest) => ScaleReply | 'crash') {
+    const workers: FakeScaleWorker[] = [];
+    const timers = new ManualTimers();
+    const scaler = new WorkerImageScaler(
+      fallback,
+      () => {
+        const worker = new FakeScaleWorker(answer);
+        workers.push(worker);
+        return worker as unknown as Worker;
+      },
+      timers,
+    );
+    return { scaler, workers, timers };
+  }
+
+  it.each([
+    [
+      'a scaled image',
+      (id: number): ScaleReply => ({ id, kind: 'scaled', blob: new Blob(['jpeg']) }),
+      'scaled',
+    ],
+    ['an image that fits', (id: number): ScaleReply => ({ id, kind: 'unchanged' }), 'unchanged'],
+    ['an image it cannot decode', (id: number): ScaleReply => ({ id, kind: 'undecodable' }), 'undecodable'],
+    ['a worker that cannot draw', (id: number): ScaleReply => ({ id, kind: 'unsupported' }), 'scaled'],
+  ])('hands %s back as the worker answered it', async (_name, reply, kind) => {
+    fallbackCalls.length = 0;
+    const { scaler, workers } = scalerAnswering((request) => reply(request.id));
+    const blob = new Blob(['photo']);
+    const result = await scaler.scale(blob, { maxWidth: 2048, maxHeight: 2048, imageQuality: 85 });
+    expect(result.kind).toBe(kind);
+    expect(workers[0]!.requests.map((r) => [r.blob, r.options])).toEqual([
+      [blob, { maxWidth: 2048, maxHeight: 2048, imageQuality: 85 }],
+    ]);
+    expect(fallbackCalls).toEqual(reply(0).kind === 'unsupported' ? [blob] : []);
+  });
+
+  it('serves the images of one pick with one worker and ends it once idle', async () => {
+    const { scaler, workers, timers } = scalerAnswering((request) => ({ id: request.id, kind: 'unchanged' }));
+    for (const name of ['a', 'b', 'c']) await scaler.scale(new Blob([name]), { maxWidth: 10 });
+    await timers.advance(WorkerImageScaler.IDLE_MS - 1);
+    expect(workers.map((w) => [w.requests.length, w.terminated])).toEqual([[3, false]]);
+    await timers.advance(1);
+    expect(workers[0]!.terminated).toBe(true);
+    await scaler.scale(new Blob(['d']), { maxWidth: 10 });
+    expect(workers).toHaveLength(2);
+  });
+
+  it('fails a scaling the worker failed, and after a crash starts a new worker for the next image', async () => {
+    let crash = true;
+    const { scaler, workers } = scalerAnswering((request) => {
+      if (crash) return 'crash';
+      return { id: request.id, kind: 'failed', message: 'encoder out of memory' };
+    });
+    await expect(scaler.scale(new Blob(['a']), { imageQuality: 85 })).rejects.toThrow('worker crashed');
+    crash = false;
+    await expect(scaler.scale(new Blob(['b']), { imageQuality: 85 })).rejects.toThrow(
+      'encoder out of memory',
+    );
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('scales with the fallback when no worker can be started', async () => {
+    fallbackCalls.length = 0;
+    const scaler = new WorkerImageScaler(fallback, () => {
+      throw new Error('workers are blocked here');
+    });
+    const blob = new Blob(['photo']);
+    expect((await scaler.scale(blob, { maxWidth: 10 })).kind).toBe('scaled');
+    expect(fallbackCalls).toEqual([blob]);
   });
 });
 

@@ -3,17 +3,27 @@
  *
  * The browser picks through a hidden `<input type=file accept=image/*>`,
  * scales a picked image down to the largest width and height asked for and
- * re-encodes it as JPEG at the asked quality; cropping cuts the centred
- * largest region of the asked aspect ratio (no crop UI).
+ * re-encodes it as JPEG at the asked quality, in a worker where the browser
+ * can draw off the main thread; cropping cuts the centred largest region of
+ * the asked aspect ratio (no crop UI).
  */
+import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import { BlobPickedFile, baseName, type PickedFile } from './files.ts';
+import {
+  asksScaling,
+  scalePlan,
+  type PickImageOptions,
+  type Rect,
+  type ScaleReply,
+  type ScaleRequest,
+  type ScaleResult,
+  type Size,
+} from './image_geometry.ts';
 
-export interface PickImageOptions {
-  maxWidth?: number;
-  maxHeight?: number;
-  /** JPEG quality from 0 to 100. */
-  imageQuality?: number;
-}
+import { centreCropRect, fitWithin } from './image_geometry.ts';
+
+export { centreCropRect, fitWithin } from './image_geometry.ts';
+export type { PickImageOptions, Rect, ScaleResult, Size } from './image_geometry.ts';
 
 export interface ImagePicker {
   /** One image, or null when the user picked none. */
@@ -41,40 +51,6 @@ export interface ImageCropper {
 }
 
 export { ImagePickerKey, ImageCropperKey } from './plugin_keys.ts';
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Rect extends Size {
-  x: number;
-  y: number;
-}
-
-/** The size that fits within the limits, keeping the aspect ratio; never enlarges, at least 1 by 1. */
-export function fitWithin(size: Size, maxWidth?: number, maxHeight?: number): Size {
-  const scale = Math.min(1, maxWidth ? maxWidth / size.width : 1, maxHeight ? maxHeight / size.height : 1);
-  return {
-    width: Math.max(1, Math.round(size.width * scale)),
-    height: Math.max(1, Math.round(size.height * scale)),
-  };
-}
-
-/** The largest centred rectangle of the aspect ratio x:y inside the image. */
-export function centreCropRect(size: Size, ratio: { x: number; y: number }): Rect {
-  const target = ratio.x / ratio.y;
-  let width = size.width;
-  let height = size.height;
-  if (width / height > target) width = Math.max(1, Math.round(height * target));
-  else height = Math.max(1, Math.round(width / target));
-  return {
-    x: Math.floor((size.width - width) / 2),
-    y: Math.floor((size.height - height) / 2),
-    width,
-    height,
-  };
-}
 
 /** The name of a re-encoded image: the same stem, ".jpg". */
 export function jpegName(name: string): string {
@@ -172,11 +148,151 @@ export function inputFileChooser(doc: Document = document): FileChooser {
     });
 }
 
+/** Scales one picked image as the pick options ask. */
+export interface ImageScaler {
+  scale(blob: Blob, options: PickImageOptions): Promise<ScaleResult>;
+}
+
+/** Scales with an image codec on the calling thread: the fallback where no worker can draw, and tests. */
+export class CodecImageScaler implements ImageScaler {
+  constructor(private readonly _codec: ImageCodec) {}
+
+  async scale(blob: Blob, options: PickImageOptions): Promise<ScaleResult> {
+    let image: DecodedImage;
+    try {
+      image = await this._codec.decode(blob);
+    } catch {
+      return { kind: 'undecodable' };
+    }
+    try {
+      const plan = scalePlan(image, options);
+      if (!plan) return { kind: 'unchanged' };
+      const source = { x: 0, y: 0, width: image.width, height: image.height };
+      return { kind: 'scaled', blob: await this._codec.encodeJpeg(image, source, plan.size, plan.quality) };
+    } finally {
+      image.close();
+    }
+  }
+}
+
+/** Starts the scaling worker (its code is a chunk of its own). */
+function spawnScaleWorker(): Worker {
+  return new Worker(new URL('./image_scale_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Scales in a worker (image_scale_worker.ts): decoding, drawing and JPEG
+ * encoding of a 12-megapixel photo take far longer than a frame, and on the
+ * main thread they would freeze the page while the user waits. The worker
+ * starts with the first image and ends once no image has been waiting for
+ * `IDLE_MS` (the images of one pick come one after another, so one worker
+ * serves them all). Where the worker cannot draw (no OffscreenCanvas), or
+ * cannot be started, the image is scaled by `fallback` instead.
+ */
+export class WorkerImageScaler implements ImageScaler {
+  static readonly IDLE_MS = 5000;
+
+  private _worker: Worker | undefined;
+  private _seq = 0;
+  private _idleTimer: TimerHandle | undefined;
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (reply: ScaleReply) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(
+    private readonly _fallback: ImageScaler = new CodecImageScaler(new CanvasImageCodec()),
+    private readonly _spawn: () => Worker = spawnScaleWorker,
+    private readonly _timers: Timers = systemTimers,
+  ) {}
+
+  async scale(blob: Blob, options: PickImageOptions): Promise<ScaleResult> {
+    let reply: ScaleReply;
+    try {
+      reply = await this._ask(blob, options);
+    } catch (error) {
+      if (error instanceof WorkerStartError) return this._fallback.scale(blob, options);
+      throw error;
+    }
+    switch (reply.kind) {
+      case 'unsupported':
+        return this._fallback.scale(blob, options);
+      case 'failed':
+        throw new Error(reply.message);
+      case 'scaled':
+        return { kind: 'scaled', blob: reply.blob };
+      case 'unchanged':
+      case 'undecodable':
+        return { kind: reply.kind };
+    }
+  }
+
+  private _ask(blob: Blob, options: PickImageOptions): Promise<ScaleReply> {
+    let worker: Worker;
+    try {
+      worker = this._worker ??= this._start();
+    } catch (error) {
+      return Promise.reject(new WorkerStartError(String(error)));
+    }
+    this._cancelIdleStop();
+    const id = ++this._seq;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      const request: ScaleRequest = { id, blob, options: { ...options } };
+      worker.postMessage(request);
+    });
+  }
+
+  private _start(): Worker {
+    const worker = this._spawn();
+    worker.onmessage = (event: MessageEvent<ScaleReply>) => {
+      const reply = event.data;
+      const waiting = this._waiting.get(reply.id);
+      this._waiting.delete(reply.id);
+      if (this._waiting.size === 0) {
+        this._idleTimer = this._timers.setTimeout(() => this._stop(), WorkerImageScaler.IDLE_MS);
+      }
+      waiting?.resolve(reply);
+    };
+    worker.onerror = (event) => {
+      // A worker that failed to load or crashed answers nothing more: fail what waits.
+      event.preventDefault();
+      const waiting = [...this._waiting.values()];
+      this._waiting.clear();
+      this._stop();
+      for (const w of waiting)
+        w.reject(new Error(`Image scaling failed: ${event.message || 'worker error'}`));
+    };
+    return worker;
+  }
+
+  private _cancelIdleStop(): void {
+    if (this._idleTimer !== undefined) this._timers.clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
+  private _stop(): void {
+    this._cancelIdleStop();
+    this._worker?.terminate();
+    this._worker = undefined;
+  }
+}
+
+class WorkerStartError extends Error {}
+
+/** The scaler of the browser's picker: the worker where there is one, else the main thread. */
+export function browserImageScaler(): ImageScaler {
+  const fallback = new CodecImageScaler(new CanvasImageCodec());
+  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function'
+    ? new WorkerImageScaler(fallback)
+    : fallback;
+}
+
 /** The browser's picker: the hidden file input, then scaling and re-encoding as asked. */
 export class BrowserImagePicker implements ImagePicker {
   constructor(
     private readonly _choose: FileChooser = (multiple) => inputFileChooser()(multiple),
-    private readonly _codec: ImageCodec = new CanvasImageCodec(),
+    private readonly _scaler: ImageScaler = browserImageScaler(),
   ) {}
 
   async pickImage(options: PickImageOptions = {}): Promise<PickedFile | null> {
@@ -187,6 +303,8 @@ export class BrowserImagePicker implements ImagePicker {
   async pickMultiImage(options: PickImageOptions = {}): Promise<PickedFile[]> {
     const files = await this._choose(true);
     const picked: PickedFile[] = [];
+    // One after another: four decoded 12-megapixel photos at once would hold
+    // some 200 MB.
     for (const file of files) picked.push(await this._prepare(file, options));
     return picked;
   }
@@ -197,30 +315,10 @@ export class BrowserImagePicker implements ImagePicker {
    * (some phones' HEIC pictures), rather than losing the user's pick.
    */
   private async _prepare(file: File, options: PickImageOptions): Promise<PickedFile> {
-    const { maxWidth, maxHeight, imageQuality } = options;
-    if (!maxWidth && !maxHeight && imageQuality === undefined) return new BlobPickedFile(file);
-    let image: DecodedImage;
-    try {
-      image = await this._codec.decode(file);
-    } catch {
-      return new BlobPickedFile(file);
-    }
-    try {
-      const size = fitWithin(image, maxWidth, maxHeight);
-      if (size.width === image.width && size.height === image.height && imageQuality === undefined) {
-        return new BlobPickedFile(file);
-      }
-      const quality = (imageQuality ?? 92) / 100;
-      const blob = await this._codec.encodeJpeg(
-        image,
-        { x: 0, y: 0, width: image.width, height: image.height },
-        size,
-        quality,
-      );
-      return new BlobPickedFile(new File([blob], jpegName(file.name), { type: 'image/jpeg' }));
-    } finally {
-      image.close();
-    }
+    if (!asksScaling(options)) return new BlobPickedFile(file);
+    const result = await this._scaler.scale(file, options);
+    if (result.kind !== 'scaled') return new BlobPickedFile(file);
+    return new BlobPickedFile(new File([result.blob], jpegName(file.name), { type: 'image/jpeg' }));
   }
 }
 

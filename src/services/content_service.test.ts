@@ -580,6 +580,59 @@ describe('publishing', () => {
     expect(logText()).toContain('[ContentService] Error creating content: ');
   });
 
+  it.each([
+    [
+      'a "success" reply whose record the reader rejects',
+      '/posts',
+      'post',
+      { message: 'success', content: { base: { id: 99, user: { id: 7, nickname: 5 } } } },
+      true,
+    ],
+    [
+      'a "success" reply whose content is a text',
+      '/posts',
+      'post',
+      { message: 'success', content: '好' },
+      false,
+    ],
+    [
+      'a "success" reply whose base is a list',
+      '/posts',
+      'post',
+      { message: 'success', content: { base: [] } },
+      false,
+    ],
+    [
+      'a code 200 reply whose data is not an object',
+      '/comments',
+      'comment',
+      { code: 200, data: 'ok' },
+      false,
+    ],
+    ['a code 0 reply without data', '/comments', 'comment', { code: 0, message: '评论成功' }, false],
+  ] as const)(
+    '%s is published: no record, no failure, its own log line',
+    async (_name, path, kind, body, readerLogged) => {
+      reply('POST', path, body);
+      const created = await service.createContent('写的字', [], undefined, undefined, kind, {
+        parentCommentId: kind === 'comment' ? '20014' : undefined,
+      });
+      expect(created).toBeUndefined();
+      expect(server.log.filter({ method: 'POST', path })).toHaveLength(1);
+      expect(logText()).toContain('[ContentService] Created content could not be read: ');
+      expect(logText()).not.toContain('[ContentService] Error creating content: ');
+      expect(logText().includes('[ContentItem] Error parsing JSON: ')).toBe(readerLogged);
+    },
+  );
+
+  it('still fails a code 10 reply that says "success" and carries a record', async () => {
+    reply('POST', '/posts', { code: 10, message: 'success', content: { base: { id: 1, content: 'x' } } });
+    const error = await failureOf(service.createContent('写的字', [], undefined, undefined, 'post'));
+    expect(displayMessage(error)).toBe('Failed to create post');
+    expect(logText()).toContain('[ContentService] Error creating content: ');
+    expect(logText()).not.toContain('Created content could not be read');
+  });
+
   it('sends a failed publish exactly once', async () => {
     script({ method: 'POST', path: '/posts', drop: true });
     await expect(service.createContent('写的字', [], undefined, undefined, 'post')).rejects.toBeInstanceOf(
@@ -1065,9 +1118,9 @@ describe("against the stand-in's own content endpoints", () => {
     const comment = await service.createContent('我也来说两句', [], undefined, undefined, 'comment', {
       parentCommentId: BIG_ID,
     });
-    expect(comment.extra?.postId).toBe(BIG_ID);
-    expect(await service.deleteComment(comment.id)).toBe(true);
-    expect(await service.deleteComment(comment.id)).toBe(false);
+    expect(comment?.extra?.postId).toBe(BIG_ID);
+    expect(await service.deleteComment(comment!.id)).toBe(true);
+    expect(await service.deleteComment(comment!.id)).toBe(false);
     const refused = await failureOf(service.createContent('一起来赌博', [], undefined, undefined, 'post'));
     expect(displayMessage(refused)).toMatch(/^内容审核未通过/);
   });

@@ -56,6 +56,16 @@ export type { UploadTokenAnswer, UserProfileUpdate } from './content_service_pro
 
 const log = taggedLogger('ContentService');
 
+/** The record of an accepted publish, or undefined (logged) when it cannot be read. */
+function createdRecord(read: () => ContentItem): ContentItem | undefined {
+  try {
+    return read();
+  } catch (error) {
+    log.error(`Created content could not be read: ${errorToText(error)}`);
+    return undefined;
+  }
+}
+
 // The quotes and reposts lists, the profile calls and the report reasons
 // serve later screens only; their code (and the user record reader with it)
 // is fetched at first use, so that the start-up bundle, which must hold this
@@ -322,11 +332,14 @@ export class ContentService extends ContainerService {
   // ------------------------------------------------------------ publishing
 
   /**
-   * Publishes a post, a comment or a reply and answers the created record.
-   * For a comment, `parentCommentId` is the post it belongs to and
-   * `parentId` the comment it answers. A moderation refusal fails with the
-   * server's readable reason. Nothing is retried: a failure leaves the
-   * caller's text and images as they were.
+   * Publishes a post, a comment or a reply and answers the created record,
+   * or undefined when the server accepted the publish but its record cannot
+   * be read (that is logged, never a failure: the content is published, and
+   * failing would invite the user to publish it twice). For a comment,
+   * `parentCommentId` is the post it belongs to and `parentId` the comment
+   * it answers. A moderation refusal fails with the server's readable
+   * reason. Nothing is retried: a failure leaves the caller's text and
+   * images as they were.
    */
   createContent(
     text: string,
@@ -335,7 +348,7 @@ export class ContentService extends ContainerService {
     topicIds: readonly string[] | undefined,
     kind: ContentType,
     options: CreateContentOptions = {},
-  ): Promise<ContentItem> {
+  ): Promise<ContentItem | undefined> {
     return this._sharedRule('Error creating content: ', async () => {
       const headers = await this._jsonHeaders();
       const { parentCommentId, parentId } = options;
@@ -357,19 +370,25 @@ export class ContentService extends ContainerService {
         if (message.includes('内容审核未通过')) throw new AppException(message);
         throw failed;
       }
+      // From here the envelope alone decides: a publish it accepts is
+      // published, and the record beside it is only read if it can be.
       if (reply.message === 'success' && present(reply.content)) {
         const content = reply.content;
-        if (!isJsonObject(content)) throw fieldTypeError('ContentService', 'content', 'an object', content);
-        // The created record is read as it stands: what sits beside `base` is not lifted.
-        const base = content.base;
-        if (!present(base)) return ContentItem.fromJson(content);
-        if (!isJsonObject(base)) throw fieldTypeError('ContentService', 'content.base', 'an object', base);
-        return ContentItem.fromJson(base);
+        return createdRecord(() => {
+          if (!isJsonObject(content)) throw fieldTypeError('ContentService', 'content', 'an object', content);
+          // The created record is read as it stands: what sits beside `base` is not lifted.
+          const base = content.base;
+          if (!present(base)) return ContentItem.fromJson(content);
+          if (!isJsonObject(base)) throw fieldTypeError('ContentService', 'content.base', 'an object', base);
+          return ContentItem.fromJson(base);
+        });
       }
       if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) {
         const data = reply.data;
-        if (!isJsonObject(data)) throw fieldTypeError('ContentService', 'data', 'an object', data);
-        return ContentItem.fromJson(data);
+        return createdRecord(() => {
+          if (!isJsonObject(data)) throw fieldTypeError('ContentService', 'data', 'an object', data);
+          return ContentItem.fromJson(data);
+        });
       }
       throw failed;
     });

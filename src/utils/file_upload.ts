@@ -12,7 +12,7 @@
  */
 import { AppException, errorToText } from '../platform/exception.ts';
 import { HttpClient, HttpError } from '../platform/http.ts';
-import { extensionOf } from '../platform/files.ts';
+import { extensionOf } from '../platform/file_names.ts';
 import { taggedLogger, type TaggedLogger } from '../platform/logger.ts';
 import { MultipartForm } from '../platform/multipart.ts';
 import { isSecretFieldName, REDACTED, redactBodyForLog } from './log_redaction.ts';
