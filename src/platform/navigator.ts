@@ -537,6 +537,9 @@ export class Navigator implements RouteTracker {
       this._pendingRoute = outerPending;
       // Whatever the binding or builder registered for this route goes with it.
       this._container.routeDisposed(id);
+      // The routes that were to be replaced stay, live: a later registration
+      // must find their objects, not replace them.
+      for (const old of removed) this._container.clearRouteMarks(old.entry.id);
       throw error;
     }
     this._pendingRoute = outerPending;
