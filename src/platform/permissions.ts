@@ -7,7 +7,7 @@
  * follow the Notification API and location the Permissions API.
  */
 import { token } from './container.ts';
-import type { KeyValueStorage } from './preferences.ts';
+import { deviceStorage, type KeyValueStorage } from './key_value_storage.ts';
 
 export type Permission = 'photos' | 'storage' | 'notification' | 'locationWhenInUse';
 
@@ -174,7 +174,7 @@ const DEVICE_ID_KEY = 'pravik.device_id';
 /** The browser's device information: a random id made once and kept in storage. */
 export class BrowserDeviceInfo implements DeviceInfo {
   constructor(
-    private readonly _storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> = globalThis.localStorage,
+    private readonly _storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> = deviceStorage,
     private readonly _userAgent: string = globalThis.navigator?.userAgent ?? '',
   ) {}
 
