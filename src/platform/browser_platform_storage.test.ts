@@ -40,6 +40,8 @@ describe('the browser platform while storage is refused', () => {
     const device = container.find(DeviceInfoKey);
     const { id } = await device.androidInfo();
     expect((await device.androidInfo()).id).toBe(id);
-    expect(logs.lines.filter((l) => l.startsWith('[DeviceStorage] localStorage unavailable'))).toHaveLength(1);
+    expect(logs.lines.filter((l) => l.startsWith('[DeviceStorage] localStorage unavailable'))).toHaveLength(
+      1,
+    );
   });
 });
