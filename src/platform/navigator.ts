@@ -49,6 +49,7 @@ import {
 } from './navigator_types.ts';
 import { matchSegments, parseRouteName, segmentsOf, type CompiledRoute } from './route_names.ts';
 import { SnackbarLayer } from './snackbar_layer.ts';
+import { BackLayers } from './back_layers.ts';
 
 export * from './navigator_types.ts';
 export { parseRouteName, type ParsedName } from './route_names.ts';
@@ -139,6 +140,8 @@ export class Navigator implements RouteTracker {
   readonly snackbarEntry: ReadonlySignal<SnackbarEntry | null>;
   /** The theme mode the host applies as `data-theme` on the app root. */
   readonly themeMode: ReadonlySignal<ThemeMode> = this._themeMode;
+  /** What lies over the app outside the stack (in-app pages); the back step closes it first. */
+  readonly backLayers = new BackLayers();
 
   constructor(options: NavigatorOptions) {
     this._container = options.container;
@@ -289,12 +292,13 @@ export class Navigator implements RouteTracker {
   }
 
   /**
-   * The app's back step (back key, browser back, Escape, back arrows): when a
-   * snackbar is showing it only closes the snackbar; otherwise it pops the
-   * top route with `result` unless that route refuses. Answers whether
-   * something closed.
+   * The app's back step (back key, browser back, Escape, back arrows): an
+   * open back layer (an in-app page) is closed first; else a showing
+   * snackbar is only closed; otherwise the top route is popped with
+   * `result` unless that route refuses. Answers whether something closed.
    */
   globalBack(result?: unknown): boolean {
+    if (this.backLayers.closeTop()) return true;
     if (this._snackbars.close()) return true;
     const top = this._routes.at(-1);
     if (!top || !this.canPop() || !this._allowsBack(top)) return false;
