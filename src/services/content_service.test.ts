@@ -900,6 +900,8 @@ describe('profile update and upload tokens', () => {
     const request = only();
     expect(request.query).toBe('userId=7&file_ext=.jpeg');
     expect(request.headers.authorization).toBeUndefined();
+    // The values are secrets of the upload: present, they still never reach the log.
+    for (const secret of ['POLICY-SECRET', 'SIGNATURE-SECRET', 'AK-1']) expect(logText()).not.toContain(secret);
   });
 
   it('answers six nulls with six warnings when the fields sit inside data, and logs no value', async () => {
