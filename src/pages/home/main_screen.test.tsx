@@ -156,6 +156,36 @@ describe('MainScreen', () => {
     expect(nav.stack.value).toHaveLength(1);
   });
 
+  it('the bar is one Tab stop whose arrow, Home and End keys move the focus between the tabs', async () => {
+    await showShell();
+    const tabs = () => screen.getAllByRole('tab');
+    const stops = () => tabs().filter((t) => t.tabIndex === 0);
+    expect(stops()).toEqual([tab('首页')]);
+    tab('首页').focus();
+    const press = async (key: string) => {
+      await act(() => {
+        fireEvent.keyDown(document.activeElement!, { key });
+      });
+    };
+    await press('ArrowRight');
+    expect(document.activeElement).toBe(tab('搜索'));
+    expect(stops()).toEqual([tab('搜索')]);
+    await press('End');
+    expect(document.activeElement).toBe(tab('我'));
+    await press('ArrowRight');
+    expect(document.activeElement).toBe(tab('首页'));
+    await press('ArrowLeft');
+    expect(document.activeElement).toBe(tab('我'));
+    await press('Home');
+    expect(document.activeElement).toBe(tab('首页'));
+    // Moving the focus selects nothing; Enter (a click) on the focused tab does.
+    await press('ArrowRight');
+    expect(selectedTab()).toBe(tab('首页'));
+    await tap(tab('搜索'));
+    expect(selectedTab()).toBe(tab('搜索'));
+    expect(stops()).toEqual([tab('搜索')]);
+  });
+
   it.each([
     [0, null],
     [-3, null],
