@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { startWithConsent, tab } from './app_start.ts';
 
 const consentTitle = (page: Page) => page.getByText('用户协议及隐私政策提示');
 const browserView = (page: Page) => page.locator('[data-browser-view]');
@@ -58,13 +59,8 @@ test('in the dark look the in-app page bar takes the surface and text colours of
 test('Escape in the phone field keeps the sign-in page and the number; the next Escape closes it', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('pravik.pref.privacy_agreed', 'true');
-  });
-  await page.goto('/');
-  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  await startWithConsent(page);
+  await tab(page, '消息').click();
   const heading = page.getByRole('heading', { name: '欢迎登录' });
   await expect(heading).toBeVisible();
 
