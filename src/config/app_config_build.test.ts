@@ -1,12 +1,39 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/**
+ * Runs a production build into `outDir` with `env` added. The build runs at
+ * the lowest priority, so the other test files running beside it keep
+ * their pace.
+ */
+function build(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = execFile(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      { cwd: ROOT, env: { ...process.env, ...env } },
+      (error) => (error ? fail(error) : done()),
+    );
+    try {
+      if (child.pid !== undefined) setPriority(child.pid, 19);
+    } catch {
+      // Not allowed here: the build just runs at the usual priority.
+    }
+  });
+}
 
 /** Every file under `dir`, with its text. */
 async function filesUnder(dir: string): Promise<{ path: string; text: string }[]> {
@@ -30,27 +57,11 @@ describe('the settings a build ships', () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'pravik-build-'));
-    await run(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          PRAVIK_SMS_CODE: SMS_MARKER,
-          PRAVIK_DEV_PORT: PORT_MARKER,
-          PRAVIK_API_BASE_URL: API_MARKER,
-        },
-      },
-    );
+    await build(outDir, {
+      PRAVIK_SMS_CODE: SMS_MARKER,
+      PRAVIK_DEV_PORT: PORT_MARKER,
+      PRAVIK_API_BASE_URL: API_MARKER,
+    });
     files = await filesUnder(outDir);
   }, 60_000);
 
