@@ -1,21 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** A start with consent stored (and any other preferences given), as on a second run. */
-async function startWithConsent(page: Page, preferences: Record<string, unknown> = {}): Promise<void> {
-  await page.addInitScript(
-    (prefs) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of Object.entries(prefs))
-        localStorage.setItem(`pravik.pref.${key}`, JSON.stringify(value));
-    },
-    { privacy_agreed: true, ...preferences },
-  );
-  await page.goto('/');
-  await expect(page.getByRole('tablist')).toBeVisible();
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+import { startWithConsent, tab } from './app_start.ts';
 
 test('the app takes over the static splash without a visible change', async ({ page }) => {
   // The page as index.html paints it, before any script has run.

@@ -269,6 +269,35 @@ describe('BoxStore adapters', () => {
     expect(note.quoteId).toBeUndefined();
   });
 
+  it('keeps the keys of an open box in ascending order as records come and go', async () => {
+    const store = new BoxStore(new MemoryBoxBackend());
+    store.registerAdapter(new NoteAdapter());
+    store.registerAdapter(new NoteKindAdapter());
+    const box = await store.openBox<Note>('drafts');
+    const note = (id: string) => new Note(id, 'post', id, [], created, undefined, false);
+    await box.put('b', note('b'));
+    expect(box.keys()).toEqual(['b']);
+    for (const id of ['a', '10', 'c', '9']) await box.put(id, note(id));
+    expect(box.keys()).toEqual(['10', '9', 'a', 'b', 'c']);
+    await box.put('a', note('a'));
+    await box.delete('9');
+    expect(box.keys()).toEqual(['10', 'a', 'b', 'c']);
+    expect(box.values().map((n) => n.body)).toEqual(['10', 'a', 'b', 'c']);
+  });
+
+  it('a failed open of the storage is tried again by the next open', async () => {
+    const backend = new MemoryBoxBackend();
+    const store = new BoxStore(backend);
+    backend.failOpens = new Error('UnknownError: backing store');
+    await expect(store.init()).rejects.toThrow('backing store');
+    await expect(store.openBox('drafts')).rejects.toThrow('backing store');
+    backend.failOpens = null;
+    const box = await store.openBox<string>('drafts');
+    await box.put('a', 'kept');
+    expect(box.get('a')).toBe('kept');
+    expect(backend.calls.filter((c) => c.op === 'open')).toHaveLength(3);
+  });
+
   it('keeps memory unchanged when a write fails', async () => {
     const backend = new MemoryBoxBackend();
     const store = new BoxStore(backend);

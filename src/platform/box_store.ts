@@ -88,9 +88,19 @@ export class BoxStore {
 
   constructor(private readonly _backend: BoxBackend) {}
 
-  /** Opens the storage; start-up awaits it before registering adapters and opening boxes. */
+  /**
+   * Opens the storage; start-up awaits it before registering adapters and
+   * opening boxes. A failed open is not kept: the next call (a later
+   * `openBox`) tries again, so one bad moment does not cost the whole run.
+   */
   init(): Promise<void> {
-    this._initialised ??= this._backend.open();
+    if (!this._initialised) {
+      const opening = this._backend.open();
+      this._initialised = opening;
+      opening.catch(() => {
+        if (this._initialised === opening) this._initialised = null;
+      });
+    }
     return this._initialised;
   }
 
@@ -430,15 +440,17 @@ export interface MemoryBoxCall {
   key?: string;
 }
 
-/** Test double: boxes in memory (values cloned as storage would), calls recorded, writes can be made to fail. */
+/** Test double: boxes in memory (values cloned as storage would), calls recorded, opens, loads and writes can be made to fail. */
 export class MemoryBoxBackend implements BoxBackend {
   readonly data = new Map<string, Map<string, StoredValue>>();
   readonly calls: MemoryBoxCall[] = [];
   failWrites: Error | null = null;
   failLoads: Error | null = null;
+  failOpens: Error | null = null;
 
   async open(): Promise<void> {
     this.calls.push({ op: 'open' });
+    if (this.failOpens) throw this.failOpens;
   }
 
   async load(box: string): Promise<[string, StoredValue][]> {

@@ -102,6 +102,78 @@ describe('Browser history binding', () => {
     expect(plain.defaultPrevented).toBe(true);
   });
 
+  it('the back button and Escape close an in-app page before the dialog under it', () => {
+    const nav = setup();
+    void nav.dialog(h('p', null, 'consent'), { barrierDismissible: false });
+    const closed: string[] = [];
+    nav.backLayers.add(() => closed.push('agreement'));
+    pressBrowserBack();
+    expect(closed).toEqual(['agreement']);
+    expect(nav.isDialogOpen).toBe(true);
+    expect(mark()).toBe('sentinel');
+
+    nav.backLayers.add(() => closed.push('policy'));
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    window.dispatchEvent(escape);
+    expect(closed).toEqual(['agreement', 'policy']);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(nav.isDialogOpen).toBe(true);
+  });
+
+  it('an in-app page over the last route keeps the back button caught while it is open', () => {
+    const nav = setup();
+    expect(mark()).toBe('base');
+    const closed: string[] = [];
+    nav.backLayers.add(() => closed.push('page'));
+    expect(mark()).toBe('sentinel');
+    pressBrowserBack();
+    expect(closed).toEqual(['page']);
+    expect(names(nav)).toEqual(['/splash']);
+    expect(mark()).toBe('base');
+  });
+
+  it.each<[string, () => HTMLElement]>([
+    ['a text input', () => Object.assign(document.createElement('input'), { type: 'text' })],
+    ['a phone input', () => Object.assign(document.createElement('input'), { type: 'tel' })],
+    ['an input of no type', () => document.createElement('input')],
+    ['a text area', () => document.createElement('textarea')],
+    [
+      'editable content',
+      () => {
+        const div = document.createElement('div');
+        div.contentEditable = 'true';
+        div.tabIndex = 0;
+        return div;
+      },
+    ],
+  ])('Escape in %s only leaves the field; the next Escape is the back step', (_name, make) => {
+    const nav = setup();
+    void nav.dialog(h('p', null, 'appeal'));
+    const field = make();
+    document.body.append(field);
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    const first = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true });
+    field.dispatchEvent(first);
+    expect(document.activeElement).not.toBe(field);
+    expect(first.defaultPrevented).toBe(true);
+    expect(nav.isDialogOpen).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+    expect(nav.isDialogOpen).toBe(false);
+    field.remove();
+  });
+
+  it('Escape on a tick box is the back step at once', () => {
+    const nav = setup();
+    void nav.dialog(h('p', null, 'dialog'));
+    const tick = Object.assign(document.createElement('input'), { type: 'checkbox' });
+    document.body.append(tick);
+    tick.focus();
+    tick.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true }));
+    expect(nav.isDialogOpen).toBe(false);
+    tick.remove();
+  });
+
   it('stops listening once unbound', () => {
     const nav = setup();
     void nav.toNamed('/profile/7');

@@ -1,14 +1,15 @@
 /**
  * Binds the navigator to the browser: the browser's back button and the
- * Escape key take the app's back step (`globalBack`), and the address bar
- * shows the current route in its fragment ("#/profile/7").
+ * Escape key take the app's back step (`globalBack`: an in-app page first,
+ * then a snackbar, then the top route), and the address bar shows the
+ * current route in its fragment ("#/profile/7").
  *
  * The address is only a mirror: it is never read, so every load of the app
  * starts at the navigator's initial route ("/splash"), whatever it holds.
  *
  * To catch the back button, the history holds one extra entry (the sentinel)
- * on top of the app's own entry whenever the navigator has a route to go
- * back to. A back press leaves the sentinel (popstate), the app takes its
+ * on top of the app's own entry whenever the navigator has a route or an
+ * in-app page to go back from. A back press leaves the sentinel (popstate), the app takes its
  * back step, and the sentinel is put back while there is still somewhere to
  * go back to. At the last route the sentinel is dropped, so the browser's
  * back leaves the app as it would leave any page.
@@ -24,6 +25,29 @@ function markOf(state: unknown): Mark | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   const mark = (state as Record<string, unknown>)[MARK];
   return mark === 'base' || mark === 'sentinel' ? mark : undefined;
+}
+
+/** Input types that take no typing: Escape on them is the back step. */
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether the key went to a field the user types into (a text input, a text area, editable content). */
+function isTextField(target: EventTarget | null): target is HTMLElement {
+  if (typeof target !== 'object' || target === null || !('tagName' in target)) return false;
+  const element = target as HTMLElement;
+  if (element.tagName === 'TEXTAREA') return true;
+  if (element.tagName === 'INPUT') return !NON_TEXT_INPUTS.has((element as HTMLInputElement).type);
+  return element.isContentEditable === true;
 }
 
 export interface BrowserHistoryOptions {
@@ -56,7 +80,7 @@ export function bindBrowserHistory(
     // meanwhile, so a sentinel pushed now would be lost with a route. The
     // popstate of its landing syncs again.
     if (!bound || dropping) return;
-    const wanted = nav.canPop();
+    const wanted = nav.canPop() || nav.backLayers.count.peek() > 0;
     if (wanted && !onSentinel) {
       onSentinel = true;
       history.pushState({ [MARK]: 'sentinel' }, '', address());
@@ -89,6 +113,15 @@ export function bindBrowserHistory(
 
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    // As a phone's back key first closes the keyboard: Escape in a text
+    // field only leaves the field, so what was typed stays; the next Escape
+    // is the back step.
+    const target = event.target;
+    if (isTextField(target)) {
+      target.blur();
+      event.preventDefault();
+      return;
+    }
     if (nav.globalBack()) event.preventDefault();
   };
 
@@ -96,6 +129,7 @@ export function bindBrowserHistory(
   win.addEventListener('keydown', onKeyDown);
   const stop = effect(() => {
     void nav.stack.value;
+    void nav.backLayers.count.value;
     void nav.currentRoute.value;
     untracked(sync);
   });

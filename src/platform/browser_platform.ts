@@ -31,6 +31,7 @@ import type { ShareSheet } from './share.ts';
 import { bindScreenSize } from './screen_size.ts';
 import { bindBrowserHistory } from './browser_history.ts';
 import type { Navigator } from './navigator.ts';
+import type { BackLayerRegistry } from './back_layers.ts';
 
 /** The layers that only later screens use, as one set. */
 export interface LaterPlugins {
@@ -41,8 +42,11 @@ export interface LaterPlugins {
   readonly appExit: AppExit;
 }
 
-/** Fetches the browser implementations of the later layers (a chunk of its own). */
-export async function loadBrowserLaterPlugins(): Promise<LaterPlugins> {
+/**
+ * Fetches the browser implementations of the later layers (a chunk of its
+ * own); the browser view's pages join `backLayers`, the back step's.
+ */
+export async function loadBrowserLaterPlugins(backLayers?: BackLayerRegistry): Promise<LaterPlugins> {
   const [picker, share, view, exit] = await Promise.all([
     import('./image_picker.ts'),
     import('./share.ts'),
@@ -53,7 +57,7 @@ export async function loadBrowserLaterPlugins(): Promise<LaterPlugins> {
     imagePicker: new picker.BrowserImagePicker(),
     imageCropper: new picker.BrowserImageCropper(),
     shareSheet: new share.BrowserShareSheet(),
-    browserView: new view.OverlayBrowserView(),
+    browserView: new view.OverlayBrowserView(document, undefined, backLayers),
     appExit: new exit.BrowserAppExit(),
   };
 }
@@ -176,7 +180,7 @@ export function bindBrowserPlatform(container: Container, navigator: Navigator):
   // The picker, cropper, share sheet, browser view and exit serve later
   // screens only: they stay out of the start-up bundle and arrive while the
   // splash shows, well before a tap can need them.
-  const later = new DeferredPlugins(loadBrowserLaterPlugins);
+  const later = new DeferredPlugins(() => loadBrowserLaterPlugins(navigator.backLayers));
   later.register(container);
   container.put(DocumentStoreKey, new DeferredDocumentStore());
   whenIdle(() => void later.load().catch(() => undefined));

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { flushMicrotasks } from './clock.ts';
+import { h } from 'preact';
+import { flushMicrotasks, ManualTimers } from './clock.ts';
+import { Container } from './container.ts';
+import { Navigator } from './navigator.ts';
 import { BrowserViewError, OverlayBrowserView, RecordingBrowserView } from './browser_view.ts';
 
 const privacy = 'http://127.0.0.1:8787/agreement/privacy-policy.html';
@@ -11,10 +14,8 @@ const agreement = 'http://127.0.0.1:8787/agreement/user-agreement.html';
 const quiet = { ...console, error: () => undefined, warn: () => undefined, log: () => undefined } as Console;
 let win: Window;
 let document: Document;
-let window: Window;
 beforeEach(() => {
   win = new Window({ console: quiet, url: 'http://127.0.0.1:5173/' });
-  window = win;
   document = win.document as unknown as Document;
 });
 afterEach(async () => {
@@ -57,23 +58,40 @@ describe('OverlayBrowserView', () => {
     expect(document.body.querySelector('iframe')).toBeNull();
   });
 
-  it('closes only the top page on Escape and keeps the key from handlers below', async () => {
-    const view = new OverlayBrowserView(document, () => null);
-    const appKeys: string[] = [];
-    window.addEventListener('keydown', (e) => appKeys.push((e as unknown as KeyboardEvent).key));
+  it('each page is a layer of the back step: it closes the top page first and nothing below', async () => {
+    const nav = new Navigator({ container: new Container(), timers: new ManualTimers(), animations: false });
+    nav.setRoutes([{ name: '/splash', build: () => h('p', null, 'splash') }]);
+    nav.start();
+    void nav.dialog(h('p', null, 'consent'), { barrierDismissible: false });
+    const view = new OverlayBrowserView(document, () => null, nav.backLayers);
     const first = view.openInApp(agreement);
     const second = view.openInApp(privacy);
-    window.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
-    await second;
-    expect(view.isOpen()).toBe(true);
-    expect(document.body.querySelector('iframe')!.getAttribute('src')).toBe(agreement);
-    expect(appKeys).toEqual([]);
+    expect(nav.backLayers.count.value).toBe(2);
 
-    expect(view.close()).toBe(true);
+    expect(nav.globalBack()).toBe(true);
+    await second;
+    expect(document.body.querySelector('iframe')!.getAttribute('src')).toBe(agreement);
+    // A page closed by its own button leaves the back step's layers too.
+    (document.body.querySelector('button[aria-label="关闭"]') as HTMLButtonElement).click();
     await first;
-    expect(view.close()).toBe(false);
-    window.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(appKeys).toEqual(['Escape']);
+    expect(view.isOpen()).toBe(false);
+    expect(nav.backLayers.count.value).toBe(0);
+    expect(nav.stack.value.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(nav.globalBack()).toBe(true);
+    expect(nav.stack.value.map((r) => r.kind)).toEqual(['page']);
+  });
+
+  it('takes the focus into the page when it opens and gives it back to its opener when it closes', async () => {
+    const view = new OverlayBrowserView(document, () => null);
+    const link = document.createElement('button');
+    link.textContent = '《用户协议》';
+    document.body.append(link);
+    link.focus();
+    const opening = view.openInApp(agreement, { title: '用户协议' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('关闭');
+    view.close();
+    await opening;
+    expect(document.activeElement).toBe(link);
   });
 
   it('refuses a non-web address for the view and the outside browser', async () => {

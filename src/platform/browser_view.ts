@@ -19,6 +19,8 @@ export interface BrowserView {
   close(): boolean;
 }
 
+import type { BackLayerRegistry } from './back_layers.ts';
+
 export { BrowserViewKey } from './plugin_keys.ts';
 
 /** The address as a URL when it is an absolute http(s) address, else null. */
@@ -41,21 +43,27 @@ export class BrowserViewError extends Error {
 interface OpenPage {
   layer: HTMLElement;
   done: () => void;
+  /** Takes the page out of the back step's layers. */
+  leaveBackLayers: () => void;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 /**
  * The browser's view: a full-screen layer with a bar (title and a close
- * button "关闭") over an iframe. Escape closes the top page and is kept from
- * the app's own back handling, so it does not also close what lies below.
+ * button "关闭") over an iframe, in the theme's surface and text colours.
+ * Each open page is a layer of the app's back step, so the back key, Escape
+ * and the browser's back button close the top page before anything below.
  */
 export class OverlayBrowserView implements BrowserView {
   private readonly _pages: OpenPage[] = [];
-  private _listening = false;
 
   constructor(
     private readonly _document: Document = document,
     private readonly _open: (url: string) => unknown = (url) =>
       globalThis.window.open(url, '_blank', 'noopener,noreferrer'),
+    /** The back step's layers (the navigator's); without them only "关闭" and `close` close a page. */
+    private readonly _backLayers?: BackLayerRegistry,
   ) {}
 
   async canLaunch(url: string): Promise<boolean> {
@@ -66,10 +74,12 @@ export class OverlayBrowserView implements BrowserView {
     const address = webAddress(url);
     if (!address) return Promise.reject(new BrowserViewError(url));
     return new Promise<void>((resolve) => {
-      const layer = this._buildLayer(address, options.title ?? address.host);
+      const opener = this._document.activeElement;
+      const { layer, closeButton } = this._buildLayer(address, options.title ?? address.host);
       this._document.body.append(layer);
-      this._pages.push({ layer, done: resolve });
-      this._listen();
+      const leaveBackLayers = this._backLayers?.add(() => this._closeLayer(layer)) ?? (() => undefined);
+      this._pages.push({ layer, done: resolve, leaveBackLayers, opener });
+      closeButton.focus({ preventScroll: true });
     });
   }
 
@@ -88,35 +98,46 @@ export class OverlayBrowserView implements BrowserView {
   close(): boolean {
     const page = this._pages.pop();
     if (!page) return false;
+    page.leaveBackLayers();
     page.layer.remove();
-    if (this._pages.length === 0) this._unlisten();
+    const opener = page.opener as HTMLElement | null;
+    if (opener && opener.isConnected && typeof opener.focus === 'function')
+      opener.focus({ preventScroll: true });
     page.done();
     return true;
   }
 
-  private _buildLayer(address: URL, title: string): HTMLElement {
+  private _buildLayer(address: URL, title: string): { layer: HTMLElement; closeButton: HTMLButtonElement } {
     const doc = this._document;
     const layer = doc.createElement('div');
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
     layer.setAttribute('aria-label', title);
     layer.dataset.browserView = address.href;
+    // The app's theme colours are custom properties on the document root, so
+    // this layer, outside the app's own tree, takes the look in use.
     layer.style.cssText =
-      'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;background:#fff;';
+      'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;' +
+      'background:var(--color-background,#fff);color:var(--color-on-surface,#191c1e);';
 
     const bar = doc.createElement('div');
+    bar.dataset.browserViewBar = '';
     bar.style.cssText =
-      'display:flex;align-items:center;gap:8px;height:48px;padding:0 8px;border-bottom:1px solid #e5e7eb;flex:none;';
+      'display:flex;align-items:center;gap:8px;height:48px;padding:0 8px;flex:none;' +
+      'background:var(--color-app-bar-background,#fff);color:var(--color-on-surface,#191c1e);' +
+      'border-bottom:1px solid var(--color-divider,#e5e7eb);';
     const closeButton = doc.createElement('button');
     closeButton.type = 'button';
     closeButton.textContent = '关闭';
     closeButton.setAttribute('aria-label', '关闭');
-    closeButton.style.cssText = 'border:none;background:none;font-size:16px;padding:8px;cursor:pointer;';
+    closeButton.style.cssText =
+      'border:none;background:none;color:inherit;font:inherit;font-size:16px;padding:8px;cursor:pointer;';
     closeButton.addEventListener('click', () => this._closeLayer(layer));
     const heading = doc.createElement('span');
     heading.textContent = title;
     heading.style.cssText =
-      'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:16px;';
+      'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:16px;' +
+      'user-select:none;-webkit-user-select:none;';
     bar.append(closeButton, heading);
 
     const frame = doc.createElement('iframe');
@@ -126,9 +147,9 @@ export class OverlayBrowserView implements BrowserView {
     // An opaque origin even when the page is served from the app's own host:
     // it cannot reach the app's storage or navigate the app's page.
     frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
-    frame.style.cssText = 'flex:1;width:100%;border:none;';
+    frame.style.cssText = 'flex:1;width:100%;border:none;background:#fff;';
     layer.append(bar, frame);
-    return layer;
+    return { layer, closeButton };
   }
 
   private _closeLayer(layer: HTMLElement): void {
@@ -138,26 +159,6 @@ export class OverlayBrowserView implements BrowserView {
       this.close();
       if (top.layer === layer) break;
     }
-  }
-
-  private readonly _onKey = (event: KeyboardEvent): void => {
-    if (event.key !== 'Escape' || !this.isOpen()) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    this.close();
-  };
-
-  private _listen(): void {
-    if (this._listening) return;
-    this._listening = true;
-    // Capture phase on the window: runs before the app's own Escape handling.
-    this._document.defaultView?.addEventListener('keydown', this._onKey, true);
-  }
-
-  private _unlisten(): void {
-    if (!this._listening) return;
-    this._listening = false;
-    this._document.defaultView?.removeEventListener('keydown', this._onKey, true);
   }
 }
 

@@ -161,6 +161,17 @@ export class Container {
     }
   }
 
+  /**
+   * The navigator calls this when a removal or replacement it marked for did
+   * not happen (the new screen failed to build): the route stays, and so do
+   * its objects.
+   */
+  clearRouteMarks(routeId: string): void {
+    for (const entry of this._allEntries()) {
+      if (entry.boundRoute === routeId) entry.dirty = false;
+    }
+  }
+
   /** The navigator calls this when a route is disposed: its bound objects go. */
   routeDisposed(routeId: string): void {
     const doomed: [Key<unknown>, string, Entry][] = [];

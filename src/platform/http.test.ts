@@ -216,6 +216,30 @@ describe('hooks', () => {
     expect(seen).toEqual(['replaced', 'replaced']);
   });
 
+  it.each([
+    ['a reply', 200, 'response'],
+    ['a failure', 500, 'error'],
+  ])('the hooks present when a request starts serve it to its end, for %s', async (_case, status, stage) => {
+    routes.set('/slow', () => ({ hold: true }));
+    const log: string[] = [];
+    const client = new HttpClient({ baseUrl: base });
+    const removeFirst = client.hooks.add(recordingHooks('first', log));
+    const pending = client.get('/slow').catch((error: unknown) => error);
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Changed while the request is out: neither change reaches it.
+    removeFirst();
+    client.hooks.add(recordingHooks('later', log));
+    const res = held.shift()!;
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end('{}');
+    await pending;
+    expect(log).toEqual(['first:request', `first:${stage}:${stage === 'response' ? 200 : 'badStatus'}`]);
+    // The next request runs the list as it stands now.
+    log.length = 0;
+    await client.get('/ok');
+    expect(log).toEqual(['later:request', 'later:response:200']);
+  });
+
   it('network failures reach the error hooks as network errors', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

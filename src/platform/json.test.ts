@@ -38,6 +38,19 @@ describe('decodeJson', () => {
     expect(b.none).toBeNull();
   });
 
+  it.each([
+    ['the fast road', '{"id":1,"name":"a","id":2}', { id: '2', name: 'a' }],
+    [
+      'the exact road',
+      '{"id":1,"ratio":0.5,"id":12345678901234567890}',
+      { id: '12345678901234567890', ratio: '0.5' },
+    ],
+    ['a nested object on the exact road', '{"x":{"k":"a","k":"b"},"n":1.5}', { x: '{"k":"b"}', n: '1.5' }],
+  ])('keeps the last of two duplicate keys on %s, as JSON.parse', (_road, text, expected) => {
+    const decoded = decodeJson(text) as Record<string, unknown>;
+    expect(Object.fromEntries(Object.entries(decoded).map(([k, v]) => [k, jsonToText(v)]))).toEqual(expected);
+  });
+
   it('raises on malformed text', () => {
     expect(() => decodeJson('{"a":')).toThrow();
     expect(() => decodeJson('<html>')).toThrow();
@@ -46,7 +59,12 @@ describe('decodeJson', () => {
 
 describe('encodeJson', () => {
   it('writes integers from their digits and keeps key order', () => {
-    const text = encodeJson({ target_id: new JsonInt('1234567890123456789'), reason_types: [new JsonInt('3')], z: 1, a: 'x' });
+    const text = encodeJson({
+      target_id: new JsonInt('1234567890123456789'),
+      reason_types: [new JsonInt('3')],
+      z: 1,
+      a: 'x',
+    });
     expect(text).toBe('{"target_id":1234567890123456789,"reason_types":[3],"z":1,"a":"x"}');
   });
 

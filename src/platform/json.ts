@@ -74,8 +74,8 @@ function parseNumberToken(token: string): number | JsonNumber {
 
 /**
  * Decodes JSON text losslessly: safe integers become numbers; every other
- * number becomes a `JsonNumber` holding its literal. Raises SyntaxError on bad
- * JSON, like JSON.parse.
+ * number becomes a `JsonNumber` holding its literal. A key given twice in one
+ * object keeps its last value. Raises SyntaxError on bad JSON, like JSON.parse.
  */
 export function decodeJson(text: string): JsonValue {
   const head = text.trimStart();
@@ -83,7 +83,11 @@ export function decodeJson(text: string): JsonValue {
   if (!INEXACT_NUMBER.test(text) && !/^-?\d+(?:[.eE]|\d{15})/.test(head)) {
     return JSON.parse(text) as JsonValue;
   }
-  return losslessParse(text, null, parseNumberToken) as JsonValue;
+  // A repeated key keeps its last value, as JSON.parse does on the fast road.
+  return losslessParse(text, null, {
+    parseNumber: parseNumberToken,
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 /** Encodes a value as JSON text; `JsonInt`, `JsonNumber` and bigint are written from their digits. */

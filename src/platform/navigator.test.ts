@@ -400,6 +400,21 @@ describe('Routes and the container', () => {
     expect(container.isRegistered(Probe)).toBe(false);
   });
 
+  it('a stack replacement whose screen fails to build keeps the old routes and their objects', () => {
+    const { nav, container } = setup();
+    void nav.offAll(() => (container.put(Probe, new Probe('shell')), h('div', null, 'shell')));
+    const live = container.find(Probe);
+    expect(() =>
+      nav.offAll(() => {
+        throw new Error('broken screen');
+      }),
+    ).toThrow('broken screen');
+    expect(nav.stack.value).toHaveLength(1);
+    // A later registration of the same type finds the live object instead of replacing it.
+    expect(container.put(Probe, new Probe('late'))).toBe(live);
+    expect(live.closes).toBe(0);
+  });
+
   it('the current route id includes dialogs and sheets', () => {
     const { nav } = setup();
     void nav.toNamed('/profile/1');

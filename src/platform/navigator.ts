@@ -4,7 +4,9 @@
  * results, stack replacement, snackbars, the global back step, a route
  * observer and the theme-mode switch. It holds no DOM: the Preact host
  * (navigator_view.tsx) renders what it publishes, and browser_history.ts
- * binds the browser's back button and Escape to it.
+ * binds the browser's back button and Escape to it. Its types
+ * (navigator_types.ts), route names (route_names.ts), route observer
+ * (route_observer.ts) and snackbars (snackbar_layer.ts) live beside it.
  *
  * Life of a route: pushed (bindings run, then its view is built once, with
  * the route already current so that objects registered meanwhile bind to
@@ -13,247 +15,50 @@
  * replacement), and finally disposed once its view has unmounted (after its
  * exit transition), when the container removes the objects bound to it.
  */
-import { h, type VNode } from 'preact';
+import { h } from 'preact';
 import { computed, signal, type Disposer, type ReadonlySignal } from './reactive.ts';
 import { container as appContainer, type Container, type RouteTracker } from './container.ts';
 import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import { taggedLogger } from './logger.ts';
+import {
+  INITIAL_ROUTE,
+  NavigatorError,
+  type BackOptions,
+  type BottomSheetOptions,
+  type DialogOptions,
+  type LeavingRoute,
+  type NamedOptions,
+  type NavigatorObserver,
+  type NavigatorOptions,
+  type OverlayContent,
+  type OverlayOptions,
+  type PageTransition,
+  type PushOptions,
+  type RouteBinding,
+  type RouteContext,
+  type RouteDefinition,
+  type RouteEntry,
+  type RouteKind,
+  type ScreenBuilder,
+  type ScreenFactory,
+  type ScreenNode,
+  type SnackbarEntry,
+  type SnackbarHandle,
+  type SnackbarOptions,
+  type ThemeMode,
+} from './navigator_types.ts';
+import { matchSegments, parseRouteName, segmentsOf, type CompiledRoute } from './route_names.ts';
+import { SnackbarLayer } from './snackbar_layer.ts';
+import { BackLayers } from './back_layers.ts';
+
+export * from './navigator_types.ts';
+export { parseRouteName, type ParsedName } from './route_names.ts';
+export { RouteObserver, type RouteAware, type RouteHandle } from './route_observer.ts';
 
 const log = taggedLogger('Navigator');
 
-/** What a screen builder answers: any element, whatever its component's props. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ScreenNode = VNode<any>;
-
-/** The first route of every load of the app, whatever the address bar holds. */
-export const INITIAL_ROUTE = '/splash';
-
-export type RouteKind = 'page' | 'dialog' | 'bottomSheet';
-
-/** How a route enters: the default slide (a rise for full-screen dialogs), a fade, or at once. */
-export type PageTransition = 'default' | 'fade' | 'none';
-
-export type ThemeMode = 'light' | 'dark' | 'system';
-
-export type SnackbarPosition = 'top' | 'bottom';
-
-/** What a route's builder and screen get to know about their route. */
-export interface RouteContext {
-  /** Identity of the route; the container binds objects to it. */
-  readonly id: string;
-  /** The full name as navigated, query included ("/profile/7?tab=1"). */
-  readonly name: string;
-  /** The name without its query. */
-  readonly path: string;
-  /** Path parameters and query parameters, each decoded once; a path parameter wins over a query one. */
-  readonly params: Readonly<Record<string, string>>;
-  /** The arguments object given to the navigation call, as given. */
-  readonly arguments: unknown;
-}
-
-/** One route on the stack, as published to the view and to observers. */
-export interface RouteEntry extends RouteContext {
-  readonly kind: RouteKind;
-  readonly fullscreenDialog: boolean;
-  readonly transition: PageTransition;
-  readonly durationMs: number;
-  /** Dialogs and sheets: whether a tap on the barrier closes the route. */
-  readonly barrierDismissible: boolean;
-  /** Whether the route is the "page not found" stand-in of an unknown name. */
-  readonly notFound: boolean;
-  /** The screen, built once when the route was pushed. */
-  readonly view: ScreenNode;
-}
-
-/** A route that left the stack and is still shown while its transition runs. */
-export interface LeavingRoute {
-  readonly entry: RouteEntry;
-  /** "pop": drawn over the stack, running its exit; "replace": drawn under the route that replaced it. */
-  readonly mode: 'pop' | 'replace';
-}
-
-export type ScreenBuilder = (ctx: RouteContext) => ScreenNode;
-
-/** Provides objects to a route before its screen is built. */
-export interface RouteBinding {
-  dependencies(): void;
-}
-
-/** An entry of the named-route table. */
-export interface RouteDefinition {
-  /** A path pattern; ":name" marks a parameter ("/profile/:userId"). */
-  readonly name: string;
-  readonly build: ScreenBuilder;
-  readonly binding?: RouteBinding | (() => void);
-  readonly fullscreenDialog?: boolean | ((ctx: RouteContext) => boolean);
-  readonly transition?: PageTransition;
-  readonly durationMs?: number;
-  /** The route ignores back keys, back gestures and the global back step. */
-  readonly refuseBack?: boolean;
-}
-
-/** Options of a back-refusing route: `refuseBack`, or a `canPop` asked at each back step. */
-export interface BackOptions {
-  readonly refuseBack?: boolean;
-  readonly canPop?: () => boolean;
-}
-
-export interface NamedOptions {
-  readonly arguments?: unknown;
-}
-
-export interface PushOptions extends BackOptions {
-  /** The route's name; by default "/" and the screen's name. */
-  readonly name?: string;
-  readonly arguments?: unknown;
-  readonly fullscreenDialog?: boolean;
-  readonly transition?: PageTransition;
-  readonly durationMs?: number;
-  readonly binding?: RouteBinding | (() => void);
-}
-
-export interface OverlayOptions extends BackOptions {
-  readonly name?: string;
-  readonly arguments?: unknown;
-  /** Whether a tap on the barrier closes the route (default true). Back keys close it either way. */
-  readonly barrierDismissible?: boolean;
-  readonly durationMs?: number;
-}
-
-export type DialogOptions = OverlayOptions;
-export type BottomSheetOptions = OverlayOptions;
-
-/** Content of a dialog or sheet: a ready element, or a builder given the route. */
-export type OverlayContent = ScreenNode | ScreenBuilder;
-
-export interface SnackbarOptions {
-  readonly title?: string;
-  readonly message?: string;
-  /** Default "top". */
-  readonly position?: SnackbarPosition;
-  /** Default 3000 ms; zero, a negative or a non-finite time keeps it until closed. */
-  readonly durationMs?: number;
-  readonly backgroundColor?: string;
-  readonly textColor?: string;
-}
-
-export interface SnackbarEntry {
-  readonly id: number;
-  readonly title: string;
-  readonly message: string;
-  readonly position: SnackbarPosition;
-  readonly durationMs: number;
-  readonly backgroundColor?: string;
-  readonly textColor?: string;
-}
-
-export interface SnackbarHandle {
-  readonly id: number;
-  /** Closes this snackbar when it is still the one showing. */
-  close(): void;
-  /** Completes when this snackbar has closed (timed out, closed, or replaced). */
-  readonly closed: Promise<void>;
-}
-
-/** Builds a registered screen from its props. */
-export type ScreenFactory<P> = (props: P, ctx: RouteContext) => ScreenNode;
-
-/** Told of every change of the stack. `previous` is the route on top below the one concerned. */
-export interface NavigatorObserver {
-  didPush?(route: RouteEntry, previous: RouteEntry | null): void;
-  didPop?(route: RouteEntry, previous: RouteEntry | null): void;
-  didRemove?(route: RouteEntry, previous: RouteEntry | null): void;
-}
-
-export interface NavigatorOptions {
-  readonly container: Container;
-  readonly timers?: Timers;
-  /** Enter and exit transitions; when off, removed routes leave at once. Default true. */
-  readonly animations?: boolean;
-  /** The screen of an unknown route name. */
-  readonly notFound?: ScreenBuilder;
-}
-
-export class NavigatorError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NavigatorError';
-  }
-}
-
 const DEFAULT_DURATION: Record<RouteKind, number> = { page: 250, dialog: 180, bottomSheet: 250 };
 const DEFAULT_FADE_MS = 300;
-const DEFAULT_SNACKBAR_MS = 3000;
-
-/** The name split into path and query (a fragment is ignored). */
-export interface ParsedName {
-  readonly path: string;
-  readonly query: Readonly<Record<string, string>>;
-}
-
-/** Decodes percent escapes once; a malformed escape leaves the text as it stands. */
-function decodeOnce(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** Splits a route name into its path and its query parameters ("+" is a blank; the last of a repeated key wins). */
-export function parseRouteName(name: string): ParsedName {
-  const hash = name.indexOf('#');
-  const withoutHash = hash >= 0 ? name.slice(0, hash) : name;
-  const mark = withoutHash.indexOf('?');
-  const path = mark >= 0 ? withoutHash.slice(0, mark) : withoutHash;
-  const query: Record<string, string> = {};
-  if (mark >= 0) {
-    for (const part of withoutHash.slice(mark + 1).split('&')) {
-      if (part === '') continue;
-      const eq = part.indexOf('=');
-      const rawKey = eq >= 0 ? part.slice(0, eq) : part;
-      const rawValue = eq >= 0 ? part.slice(eq + 1) : '';
-      const key = decodeOnce(rawKey.replace(/\+/g, ' '));
-      if (key === '') continue;
-      query[key] = decodeOnce(rawValue.replace(/\+/g, ' '));
-    }
-  }
-  return { path, query };
-}
-
-function segmentsOf(path: string): string[] {
-  // "/" has no segments; one trailing slash is ignored, so "/profile/" reads like "/profile".
-  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-  if (trimmed === '/' || trimmed === '') return [];
-  return trimmed.slice(1).split('/');
-}
-
-interface CompiledRoute {
-  readonly definition: RouteDefinition;
-  readonly segments: readonly string[];
-}
-
-/**
- * Matches a path against a pattern's segments. Static segments compare
- * exactly; a parameter takes one segment, decoded once; trailing parameters
- * may be missing and an empty segment leaves its parameter absent.
- */
-function matchSegments(pattern: readonly string[], path: string): Record<string, string> | null {
-  if (!path.startsWith('/')) return null;
-  const segments = segmentsOf(path);
-  if (segments.length > pattern.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const part = pattern[i]!;
-    const segment = segments[i];
-    if (part.startsWith(':')) {
-      if (segment !== undefined && segment !== '') params[part.slice(1)] = decodeOnce(segment);
-    } else if (segment !== part) {
-      return null;
-    }
-  }
-  return params;
-}
 
 interface RouteSpec extends BackOptions {
   readonly name: string;
@@ -310,10 +115,7 @@ export class Navigator implements RouteTracker {
 
   private readonly _stack = signal<readonly RouteEntry[]>([]);
   private readonly _leaving = signal<readonly LeavingRoute[]>([]);
-  private readonly _snackbar = signal<SnackbarEntry | null>(null);
-  private _snackbarTimer: TimerHandle | undefined;
-  private _snackbarClosed: (() => void) | undefined;
-  private _snackbarSeq = 0;
+  private readonly _snackbars: SnackbarLayer;
   private readonly _themeMode = signal<ThemeMode>('light');
 
   /** The routes on the stack, bottom first. */
@@ -335,13 +137,17 @@ export class Navigator implements RouteTracker {
     return '';
   });
   /** The snackbar showing, or null. */
-  readonly snackbarEntry: ReadonlySignal<SnackbarEntry | null> = this._snackbar;
+  readonly snackbarEntry: ReadonlySignal<SnackbarEntry | null>;
   /** The theme mode the host applies as `data-theme` on the app root. */
   readonly themeMode: ReadonlySignal<ThemeMode> = this._themeMode;
+  /** What lies over the app outside the stack (in-app pages); the back step closes it first. */
+  readonly backLayers = new BackLayers();
 
   constructor(options: NavigatorOptions) {
     this._container = options.container;
     this._timers = options.timers ?? systemTimers;
+    this._snackbars = new SnackbarLayer(this._timers);
+    this.snackbarEntry = this._snackbars.entry;
     this._animations = options.animations ?? true;
     this._notFound = options.notFound ?? ((ctx) => defaultNotFoundScreen(this, ctx));
     this._container.setRouteTracker(this);
@@ -486,16 +292,14 @@ export class Navigator implements RouteTracker {
   }
 
   /**
-   * The app's back step (back key, browser back, Escape, back arrows): when a
-   * snackbar is showing it only closes the snackbar; otherwise it pops the
-   * top route with `result` unless that route refuses. Answers whether
-   * something closed.
+   * The app's back step (back key, browser back, Escape, back arrows): an
+   * open back layer (an in-app page) is closed first; else a showing
+   * snackbar is only closed; otherwise the top route is popped with
+   * `result` unless that route refuses. Answers whether something closed.
    */
   globalBack(result?: unknown): boolean {
-    if (this._snackbar.peek() !== null) {
-      this.closeSnackbar();
-      return true;
-    }
+    if (this.backLayers.closeTop()) return true;
+    if (this._snackbars.close()) return true;
     const top = this._routes.at(-1);
     if (!top || !this.canPop() || !this._allowsBack(top)) return false;
     this._remove(top, result);
@@ -539,53 +343,16 @@ export class Navigator implements RouteTracker {
 
   /** Shows a snackbar; one at a time, so a showing one is replaced. */
   snackbar(options: SnackbarOptions): SnackbarHandle {
-    this._clearSnackbar();
-    const id = ++this._snackbarSeq;
-    const durationMs = options.durationMs ?? DEFAULT_SNACKBAR_MS;
-    const entry: SnackbarEntry = {
-      id,
-      title: options.title ?? '',
-      message: options.message ?? '',
-      position: options.position ?? 'top',
-      durationMs,
-      backgroundColor: options.backgroundColor,
-      textColor: options.textColor,
-    };
-    const closed = new Promise<void>((resolve) => (this._snackbarClosed = resolve));
-    this._snackbar.value = entry;
-    if (Number.isFinite(durationMs) && durationMs > 0) {
-      this._snackbarTimer = this._timers.setTimeout(() => {
-        this._snackbarTimer = undefined;
-        if (this._snackbar.peek()?.id === id) this.closeSnackbar();
-      }, durationMs);
-    }
-    return {
-      id,
-      close: () => {
-        if (this._snackbar.peek()?.id === id) this.closeSnackbar();
-      },
-      closed,
-    };
+    return this._snackbars.show(options);
   }
 
   /** Closes the showing snackbar; answers whether one was showing. */
   closeSnackbar(): boolean {
-    if (this._snackbar.peek() === null) return false;
-    this._clearSnackbar();
-    return true;
+    return this._snackbars.close();
   }
 
   get isSnackbarOpen(): boolean {
-    return this._snackbar.value !== null;
-  }
-
-  private _clearSnackbar(): void {
-    if (this._snackbarTimer !== undefined) this._timers.clearTimeout(this._snackbarTimer);
-    this._snackbarTimer = undefined;
-    const closed = this._snackbarClosed;
-    this._snackbarClosed = undefined;
-    this._snackbar.value = null;
-    closed?.();
+    return this.snackbarEntry.value !== null;
   }
 
   // ---- theme ----
@@ -774,6 +541,9 @@ export class Navigator implements RouteTracker {
       this._pendingRoute = outerPending;
       // Whatever the binding or builder registered for this route goes with it.
       this._container.routeDisposed(id);
+      // The routes that were to be replaced stay, live: a later registration
+      // must find their objects, not replace them.
+      for (const old of removed) this._container.clearRouteMarks(old.entry.id);
       throw error;
     }
     this._pendingRoute = outerPending;
@@ -905,70 +675,6 @@ function defaultNotFoundScreen(nav: Navigator, ctx: RouteContext): ScreenNode {
       '返回',
     ),
   );
-}
-
-/** What a screen learns from the route observer about its own route. */
-export interface RouteAware {
-  /** Its route was pushed (told at subscription, which follows the push). */
-  didPush?(): void;
-  /** Another route was pushed over its route. */
-  didPushNext?(): void;
-  /** Its route was popped. */
-  didPop?(): void;
-  /** The route above its route was popped, so it is uncovered. */
-  didPopNext?(): void;
-}
-
-/** A route given by its id, or anything carrying the id (a route entry or context). */
-export type RouteHandle = string | { readonly id: string };
-
-/**
- * The app's route observer: screens subscribe with their own route and learn
- * when it was covered or uncovered. Registered in the container at start-up
- * and added to the navigator with `addObserver`.
- */
-export class RouteObserver implements NavigatorObserver {
-  static readonly typeName = 'RouteObserver';
-  private readonly _subscribers = new Map<string, Set<RouteAware>>();
-
-  /** Subscribes `aware` to `route`; a new subscription is told `didPush` at once. */
-  subscribe(aware: RouteAware, route: RouteHandle): void {
-    const id = typeof route === 'string' ? route : route.id;
-    let set = this._subscribers.get(id);
-    if (!set) {
-      set = new Set();
-      this._subscribers.set(id, set);
-    }
-    if (set.has(aware)) return;
-    set.add(aware);
-    aware.didPush?.();
-  }
-
-  /** Ends every subscription of `aware`. */
-  unsubscribe(aware: RouteAware): void {
-    for (const [id, set] of this._subscribers) {
-      set.delete(aware);
-      if (set.size === 0) this._subscribers.delete(id);
-    }
-  }
-
-  didPush(_route: RouteEntry, previous: RouteEntry | null): void {
-    if (previous) for (const aware of this._of(previous.id)) aware.didPushNext?.();
-  }
-
-  didPop(route: RouteEntry, previous: RouteEntry | null): void {
-    for (const aware of this._of(route.id)) aware.didPop?.();
-    this._subscribers.delete(route.id);
-    if (previous) for (const aware of this._of(previous.id)) aware.didPopNext?.();
-  }
-
-  didRemove(route: RouteEntry): void {
-    this._subscribers.delete(route.id);
-  }
-
-  private _of(routeId: string): RouteAware[] {
-    return [...(this._subscribers.get(routeId) ?? [])];
-  }
 }
 
 /** The app's navigator, tracking routes for the app's container. */

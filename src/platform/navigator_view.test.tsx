@@ -121,6 +121,29 @@ describe('NavigatorHost layers', () => {
 });
 
 describe('Dialogs and sheets in the host', () => {
+  it.each([
+    ['a dialog', (nav: Navigator) => nav.dialog(<button type="button">确定</button>)],
+    ['a page', (nav: Navigator) => nav.toNamed('/other')],
+  ])(
+    '%s takes the focus when it opens and gives it back to its opener when it closes',
+    async (_kind, open) => {
+      for (const animations of [false, true]) {
+        const { nav, timers } = setup({ animations });
+        await settle(() => nav.toNamed('/form'));
+        const opener = screen.getByLabelText<HTMLInputElement>('nickname');
+        opener.focus();
+        await settle(() => void open(nav));
+        const top = document.querySelector(`[data-route="${nav.current.value!.name}"]`)!;
+        expect(top.contains(document.activeElement)).toBe(true);
+        await settle(() => nav.back());
+        await act(() => timers.advance(300));
+        await flushMicrotasks();
+        expect(document.activeElement).toBe(opener);
+        cleanup();
+      }
+    },
+  );
+
   it('a barrier tap does not close a dialog whose barrierDismissible is false', async () => {
     const { nav } = setup();
     let answer: unknown = 'pending';

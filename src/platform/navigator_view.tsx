@@ -75,6 +75,59 @@ interface LayerProps {
   phase: Phase;
   covered: boolean;
   coverDelayMs: number;
+  /** Whether the route is the top of the stack (it takes the focus when it comes up). */
+  top?: boolean;
+}
+
+/** Whether `element` can take the focus back: still in the page, and not in a hidden or leaving layer. */
+function canRefocus(element: Element | null): element is HTMLElement {
+  if (!element || !element.isConnected || typeof (element as HTMLElement).focus !== 'function') return false;
+  return element.closest('[inert], .nav-layer--leaving') === null;
+}
+
+/**
+ * Moves the focus into a route's layer when the route comes up on top, and
+ * back to what had it before (the button that opened a page or dialog) when
+ * the route leaves, unless the focus has gone elsewhere meanwhile.
+ */
+function useRouteFocus(
+  layer: { readonly current: HTMLElement | null },
+  top: boolean,
+  leaving: boolean,
+): void {
+  const opener = useRef<Element | null>(null);
+  const given = useRef(false);
+
+  const giveBack = (): void => {
+    if (given.current) return;
+    given.current = true;
+    const from = opener.current;
+    // After the commit that removed or hid the layer, so the opener's layer is live again.
+    void Promise.resolve().then(() => {
+      const active = document.activeElement;
+      const focusWasHere =
+        active === null || active === document.body || (layer.current?.contains(active) ?? false);
+      if (focusWasHere && canRefocus(from)) from.focus({ preventScroll: true });
+    });
+  };
+
+  useEffect(() => {
+    const element = layer.current;
+    if (top && element) {
+      opener.current = document.activeElement;
+      if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    }
+    return () => {
+      if (opener.current) giveBack();
+    };
+    // Once per mount: a route comes up once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (leaving && opener.current) giveBack();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [leaving]);
 }
 
 function motionOf(entry: RouteEntry): string {
@@ -83,11 +136,13 @@ function motionOf(entry: RouteEntry): string {
   return entry.fullscreenDialog ? 'rise' : 'slide';
 }
 
-function RouteLayer({ nav, entry, phase, covered, coverDelayMs }: LayerProps) {
+function RouteLayer({ nav, entry, phase, covered, coverDelayMs, top = false }: LayerProps) {
   useLayoutEffect(() => {
     nav.viewMounted(entry.id);
     return () => nav.viewUnmounted(entry.id);
   }, [nav, entry.id]);
+  const layerRef = useRef<HTMLElement>(null);
+  useRouteFocus(layerRef, top, phase === 'exiting');
 
   const animated = nav.animationsEnabled && entry.transition !== 'none';
   const motion = motionOf(entry);
@@ -112,6 +167,8 @@ function RouteLayer({ nav, entry, phase, covered, coverDelayMs }: LayerProps) {
   if (entry.kind === 'page') {
     return (
       <section
+        ref={layerRef}
+        tabIndex={-1}
         class={classes.join(' ')}
         style={style}
         data-route={entry.name}
@@ -125,6 +182,8 @@ function RouteLayer({ nav, entry, phase, covered, coverDelayMs }: LayerProps) {
   const onBarrier = () => nav.barrierTap(entry.id);
   return (
     <div
+      ref={layerRef as { current: HTMLDivElement | null }}
+      tabIndex={-1}
       class={classes.join(' ')}
       style={style}
       data-route={entry.name}
@@ -210,6 +269,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
         phase="active"
         covered={i < topPage}
         coverDelayMs={coverDelayMs}
+        top={i === stack.length - 1}
       />
     )),
     ...over.map((entry) => (

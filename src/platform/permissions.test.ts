@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { appVersion } from '../config/app_config.ts';
 import { MemoryKeyValueStorage } from './preferences.ts';
 import {
-  APP_VERSION,
   BROWSER_SDK_LEVEL,
   BrowserDeviceInfo,
   BrowserPackageInfo,
@@ -96,8 +96,9 @@ describe('device and package information', () => {
   });
 
   it('gives the build version', async () => {
-    expect((await new BrowserPackageInfo().fromPlatform()).version).toBe(APP_VERSION);
-    expect(APP_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+    expect((await new BrowserPackageInfo().fromPlatform()).version).toBe(appVersion);
+    expect(appVersion).toMatch(/^\d+\.\d+\.\d+/);
+    expect((await new BrowserPackageInfo('2.3.4').fromPlatform()).version).toBe('2.3.4');
   });
 });
 

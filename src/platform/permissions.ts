@@ -7,7 +7,8 @@
  * follow the Notification API and location the Permissions API.
  */
 import { token } from './container.ts';
-import type { KeyValueStorage } from './preferences.ts';
+import { deviceStorage, type KeyValueStorage } from './key_value_storage.ts';
+import { appVersion } from '../config/app_config.ts';
 
 export type Permission = 'photos' | 'storage' | 'notification' | 'locationWhenInUse';
 
@@ -174,7 +175,7 @@ const DEVICE_ID_KEY = 'pravik.device_id';
 /** The browser's device information: a random id made once and kept in storage. */
 export class BrowserDeviceInfo implements DeviceInfo {
   constructor(
-    private readonly _storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> = globalThis.localStorage,
+    private readonly _storage: Pick<KeyValueStorage, 'getItem' | 'setItem'> = deviceStorage,
     private readonly _userAgent: string = globalThis.navigator?.userAgent ?? '',
   ) {}
 
@@ -188,15 +189,12 @@ export class BrowserDeviceInfo implements DeviceInfo {
   }
 }
 
-const env = import.meta.env as Record<string, string | undefined>;
-
-/** The version name of this build (PRAVIK_APP_VERSION, else "1.0.0"). */
-export const APP_VERSION = env.PRAVIK_APP_VERSION?.trim() || '1.0.0';
-
 /** The browser's package information: the app's name and the build's version. */
 export class BrowserPackageInfo implements PackageInfo {
+  constructor(private readonly _version: string = appVersion) {}
+
   async fromPlatform(): Promise<AppPackageInfo> {
-    return { appName: 'Pravik', version: APP_VERSION, buildNumber: '1' };
+    return { appName: 'Pravik', version: this._version, buildNumber: '1' };
   }
 }
 

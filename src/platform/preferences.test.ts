@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GuardedKeyValueStorage } from './key_value_storage.ts';
 import { captureLogs } from './logger.ts';
 import {
   MemoryKeyValueStorage,
@@ -75,13 +76,23 @@ describe('StoragePreferences', () => {
     expect(prefs.getString('theme_mode')).toBe('light');
   });
 
-  it('opens in memory, and says so, where no localStorage exists', async () => {
+  it.each([
+    ['no localStorage exists', () => undefined],
+    [
+      'the browser refuses it',
+      () => {
+        throw new Error('SecurityError: access is denied for this document');
+      },
+    ],
+  ])('opens in memory, and says so, where %s', async (_case, reach) => {
     const logs = captureLogs();
     try {
-      const prefs = await openPreferences();
+      const prefs = await openPreferences(new GuardedKeyValueStorage(reach));
       await prefs.setBool('privacy_agreed', true);
       expect(prefs.getBool('privacy_agreed')).toBe(true);
-      expect(logs.lines.some((l) => l.startsWith('[Preferences] localStorage unavailable'))).toBe(true);
+      expect(logs.lines.filter((l) => l.startsWith('[DeviceStorage] localStorage unavailable'))).toHaveLength(
+        1,
+      );
     } finally {
       logs.restore();
     }

@@ -6,9 +6,9 @@
  * bool and `getInt` never answers a value that was written as text.
  */
 import { token } from './container.ts';
-import { taggedLogger } from './logger.ts';
+import { deviceStorage, MemoryKeyValueStorage, type KeyValueStorage } from './key_value_storage.ts';
 
-const log = taggedLogger('Preferences');
+export { MemoryKeyValueStorage, type KeyValueStorage } from './key_value_storage.ts';
 
 export interface Preferences {
   getString(key: string): string | null;
@@ -24,13 +24,6 @@ export interface Preferences {
 }
 
 export const PreferencesKey = token<Preferences>('Preferences');
-
-/** The part of the Web Storage API that the app's stores use (localStorage in the browser). */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 const PREFIX = 'pravik.pref.';
 
@@ -90,26 +83,6 @@ export class StoragePreferences implements Preferences {
   }
 }
 
-/** A Map standing in for Web Storage; `failWrites` makes every write throw. */
-export class MemoryKeyValueStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  failWrites: Error | null = null;
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.failWrites) throw this.failWrites;
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    if (this.failWrites) throw this.failWrites;
-    this.items.delete(key);
-  }
-}
-
 /** Test double: preferences in memory, with scriptable write failures. */
 export class MemoryPreferences extends StoragePreferences {
   constructor(readonly storage = new MemoryKeyValueStorage()) {
@@ -118,19 +91,11 @@ export class MemoryPreferences extends StoragePreferences {
 }
 
 /**
- * Opens the app's preferences, the way start-up awaits them. Falls back to
- * memory when the browser refuses storage (some private modes throw on access),
- * so the app still runs, forgetting its settings at the end of the visit.
+ * Opens the app's preferences, the way start-up awaits them, over the
+ * device's guarded storage: where the browser refuses storage (a browser set
+ * to block site data, some private modes) the values are kept in memory, so
+ * the app still runs, forgetting its settings at the end of the visit.
  */
-export async function openPreferences(): Promise<Preferences> {
-  try {
-    const storage = globalThis.localStorage;
-    const probe = `${PREFIX}__probe`;
-    storage.setItem(probe, '1');
-    storage.removeItem(probe);
-    return new StoragePreferences(storage);
-  } catch (error) {
-    log.error(`localStorage unavailable, settings last for this visit only: ${String(error)}`);
-    return new MemoryPreferences();
-  }
+export async function openPreferences(storage: KeyValueStorage = deviceStorage): Promise<Preferences> {
+  return new StoragePreferences(storage);
 }

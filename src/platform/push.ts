@@ -8,7 +8,7 @@
  * for the permission and for notifications the app shows itself.
  */
 import { token } from './container.ts';
-import type { KeyValueStorage } from './preferences.ts';
+import { deviceStorage, type KeyValueStorage } from './key_value_storage.ts';
 
 export interface PushSetupOptions {
   appKey: string;
@@ -75,8 +75,8 @@ export class BrowserPushPlugin implements PushPlugin {
   private _sequence = 0;
 
   constructor(
-    /** Where the id and alias are kept; localStorage in the browser. */
-    private readonly _storage: KeyValueStorage = globalThis.localStorage,
+    /** Where the id and alias are kept; the device's guarded storage by default. */
+    private readonly _storage: KeyValueStorage = deviceStorage,
     private readonly _notifications: typeof Notification | undefined = globalThis.Notification,
   ) {}
 

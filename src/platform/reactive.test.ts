@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signal, ever, batch, ObservableList, debounce, DisposableStore } from './reactive.ts';
 import { ManualTimers } from './clock.ts';
+import { captureLogs } from './logger.ts';
 
 describe('ever', () => {
   it('fires on change only, never on subscribe, and not for the same value', () => {
@@ -42,6 +43,26 @@ describe('ever', () => {
     stop();
     a.value = 2;
     expect(calls).toBe(1);
+  });
+
+  it('a watcher that throws is logged; the setter goes on and the other watchers still run', () => {
+    const logs = captureLogs();
+    try {
+      const s = signal(false);
+      const seen: boolean[] = [];
+      ever(s, () => {
+        throw new Error('faulty watcher');
+      });
+      ever(s, (v) => seen.push(v));
+      expect(() => (s.value = true)).not.toThrow();
+      expect(s.value).toBe(true);
+      expect(seen).toEqual([true]);
+      expect(logs.entries).toEqual([
+        { level: 'error', line: '[Reactive] A watcher failed: Error: faulty watcher' },
+      ]);
+    } finally {
+      logs.restore();
+    }
   });
 
   it('inside a batch fires once with the last value', () => {

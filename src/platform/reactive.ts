@@ -1,7 +1,18 @@
-import { signal, computed, effect, batch, untracked, type Signal, type ReadonlySignal } from '@preact/signals';
+import {
+  signal,
+  computed,
+  effect,
+  batch,
+  untracked,
+  type Signal,
+  type ReadonlySignal,
+} from '@preact/signals';
 import type { Timers, TimerHandle } from './clock.ts';
+import { errorText, taggedLogger } from './logger.ts';
 
 export { signal, computed, effect, batch, untracked };
+
+const log = taggedLogger('Reactive');
 export type { Signal, ReadonlySignal };
 
 /** A function that stops a watcher, a timer or a subscription; safe to call twice. */
@@ -12,6 +23,7 @@ export type Disposer = () => void;
  * changes: never on subscribe, and synchronously inside the step that set the
  * value (outside a `batch`), so "id before flag" orders hold for watchers.
  * Setting the same value notifies nobody (signals compare with Object.is).
+ * A callback that throws is logged; the setter never sees its failure.
  */
 export function ever<T>(source: ReadonlySignal<T>, callback: (value: T) => void): Disposer {
   let first = true;
@@ -22,7 +34,16 @@ export function ever<T>(source: ReadonlySignal<T>, callback: (value: T) => void)
       return;
     }
     // The callback's own reads must not become dependencies of this watcher.
-    untracked(() => callback(value));
+    // A watcher that throws is logged and goes no further: the step that set
+    // the value (storing the consent, signing in) has already happened and
+    // must not fail for it, and the other watchers still run.
+    untracked(() => {
+      try {
+        callback(value);
+      } catch (error) {
+        log.error(`A watcher failed: ${errorText(error)}`);
+      }
+    });
   });
   let stopped = false;
   return () => {
@@ -31,7 +52,6 @@ export function ever<T>(source: ReadonlySignal<T>, callback: (value: T) => void)
     stop();
   };
 }
-
 
 /**
  * A list that notifies on every change. The whole array is replaced on each

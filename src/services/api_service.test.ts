@@ -346,6 +346,21 @@ describe('ApiService log lines', () => {
     expect(text).toContain(data.dir!);
   });
 
+  it('the "Response body:" line of a failed reply hides its secrets', async () => {
+    script({
+      method: 'GET',
+      path: '/probe',
+      status: 400,
+      body: { message: '参数错误', data: { accessToken: 'TOKEN-IN-REPLY', policy: 'POLICY-IN-REPLY', n: 1 } },
+    });
+    await failureOf(api.get('/probe'));
+    const line = logs.lines.find((l) => l.startsWith('Response body: '));
+    expect(line).toBe(
+      'Response body: {"message":"参数错误","data":{"accessToken":"<redacted>","policy":"<redacted>","n":1}}',
+    );
+    expect(logText()).not.toMatch(/TOKEN-IN-REPLY|POLICY-IN-REPLY/);
+  });
+
   it('POST logs its five bare lines, redacting secrets in both bodies', async () => {
     script({
       method: 'POST',

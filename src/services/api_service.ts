@@ -19,7 +19,7 @@ import {
 import { logLine } from '../platform/logger.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';
-import { isValidPathSegment, pathSegment } from '../utils/path_segment.ts';
+import { pathSegment } from '../utils/path_segment.ts';
 
 /** A reply as the client reads it: the status and the raw body text. */
 export interface RawReply {
@@ -178,8 +178,7 @@ export class ApiService {
   async getUserProfile(userId: string): Promise<JsonObject> {
     try {
       logLine(`Getting user profile for userId: ${userId}`);
-      if (!isValidPathSegment(userId)) throw new AppException('获取用户资料失败');
-      const reply = await this._send('GET', `/user/profile/${pathSegment(userId)}`);
+      const reply = await this._send('GET', `/user/profile/${pathSegment(userId, '获取用户资料失败')}`);
       logLine(`User profile response: ${redactBodyForLog(reply.body)}`);
       if (reply.status !== 200) throw new AppException(`获取用户资料失败: ${reply.status}`);
       const object = decodeObject(reply.body);

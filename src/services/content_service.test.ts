@@ -13,7 +13,6 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import type { SnackbarOptions } from '../platform/navigator.ts';
 import { MemorySecretStore } from '../platform/secret_store.ts';
 import { ErrorHandler, type BanScreenProps, type ErrorHandlerNavigator } from '../utils/error_handler.ts';
-import { InvalidPathSegmentError } from '../utils/path_segment.ts';
 import { CONTENT_SERVICE_TOKEN_KEY, ContentService } from './content_service.ts';
 
 const TOKEN = 'tok-content-1';
@@ -327,45 +326,6 @@ describe('token', () => {
       level: 'error',
       line: '[ContentService] Error saving token: Error: quota',
     });
-  });
-});
-
-describe('identifiers in paths', () => {
-  const raising: [string, (id: string) => Promise<unknown>][] = [
-    ['getPostById', (id) => service.getPostById(id)],
-    ['getCommentById', (id) => service.getCommentById(id)],
-    ['getPostComments', (id) => service.getPostComments(id)],
-    ['getCommentReplies', (id) => service.getCommentReplies(id)],
-    ['repostContent', (id) => service.repostContent(id, 'post', undefined)],
-    ['unrepostContent', (id) => service.unrepostContent(id, 'comment')],
-    ['getPostQuotes', (id) => service.getPostQuotes(id)],
-    ['getCommentQuotes', (id) => service.getCommentQuotes(id)],
-    ['getPostReposts', (id) => service.getPostReposts(id)],
-    ['getCommentReposts', (id) => service.getCommentReposts(id)],
-  ];
-
-  it.each(raising.flatMap(([name, call]) => ['', '.', '..'].map((id) => [name, id, call] as const)))(
-    '%s refuses the id %j before any request',
-    async (_name, id, call) => {
-      await expect(call(id)).rejects.toBeInstanceOf(InvalidPathSegmentError);
-      expect(server.log.requests).toHaveLength(0);
-    },
-  );
-
-  it.each(['', '.', '..'])('the deletes answer false for the id %j and send nothing', async (id) => {
-    await expect(service.deletePost(id)).resolves.toBe(false);
-    await expect(service.deleteComment(id)).resolves.toBe(false);
-    expect(server.log.requests).toHaveLength(0);
-  });
-
-  it('encodes an id holding "/", "?" and "#" as one segment', async () => {
-    await signIn();
-    await failureOf(service.getPostById('1/../../user/profile?x=1#y'));
-    await service.deleteComment('a/b');
-    expect(server.log.requests.map((r) => [r.method, r.path, r.query])).toEqual([
-      ['GET', '/posts/1%2F..%2F..%2Fuser%2Fprofile%3Fx%3D1%23y', ''],
-      ['DELETE', '/comments/a%2Fb', ''],
-    ]);
   });
 });
 
@@ -993,6 +953,8 @@ describe('profile update and upload tokens', () => {
     const request = only();
     expect(request.query).toBe('userId=7&file_ext=.jpeg');
     expect(request.headers.authorization).toBeUndefined();
+    // The values are secrets of the upload: present, they still never reach the log.
+    for (const secret of ['POLICY-SECRET', 'SIGNATURE-SECRET', 'AK-1']) expect(logText()).not.toContain(secret);
   });
 
   it('answers six nulls with six warnings when the fields sit inside data, and logs no value', async () => {

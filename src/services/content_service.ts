@@ -266,14 +266,15 @@ export class ContentService extends ContainerService {
   private _getItemById(id: string, kind: 'post' | 'comment'): Promise<ContentItem> {
     const logPrefix = kind === 'post' ? 'Error getting post details: ' : 'Error getting comment details: ';
     return this._sharedRule(logPrefix, async () => {
-      const path = `${kind === 'post' ? '/posts/' : '/comments/'}${pathSegment(id)}`;
+      const failure = kind === 'post' ? '获取帖子失败' : '获取评论失败';
+      const path = `${kind === 'post' ? '/posts/' : '/comments/'}${pathSegment(id, failure)}`;
       const headers = await this._jsonHeaders();
       const body = bodyOf(await this._client.get(this._url(path), { headers }));
       // Only the record decides success here: a reply with a record and an
       // error code still reads as the record.
       const content = body.content;
       if (!present(content)) {
-        throw new AppException(textOf(body.message) ?? (kind === 'post' ? '获取帖子失败' : '获取评论失败'));
+        throw new AppException(textOf(body.message) ?? failure);
       }
       if (!isJsonObject(content)) throw fieldTypeError('ContentService', 'content', 'an object', content);
       const flat = this._flattenContentData(content);
@@ -305,8 +306,11 @@ export class ContentService extends ContainerService {
     const logPrefix =
       which === 'comments' ? 'Error getting post comments: ' : 'Error getting comment replies: ';
     return this._sharedRule(logPrefix, async () => {
+      const failure = which === 'comments' ? '获取评论列表失败' : '获取回复列表失败';
       const path =
-        which === 'comments' ? `/posts/${pathSegment(id)}/comments` : `/comments/${pathSegment(id)}/replies`;
+        which === 'comments'
+          ? `/posts/${pathSegment(id, failure)}/comments`
+          : `/comments/${pathSegment(id, failure)}/replies`;
       // The page size comes first and the cursor is always sent: "" asks for the first page.
       const query: QueryParams = [
         [which === 'comments' ? 'limit' : 'pageSize', PAGE_SIZE],
@@ -314,9 +318,7 @@ export class ContentService extends ContainerService {
       ];
       const body = bodyOf(await this._client.get(this._url(path), { query }));
       if (body.message !== 'success' || !present(body.contents)) {
-        throw new AppException(
-          textOf(body.message) ?? (which === 'comments' ? '获取评论列表失败' : '获取回复列表失败'),
-        );
+        throw new AppException(textOf(body.message) ?? failure);
       }
       const entries = arrayMember(body, 'contents', true);
       // One malformed entry fails the whole page: no entry is skipped.
@@ -408,17 +410,18 @@ export class ContentService extends ContainerService {
     return this._sharedRule('Error reposting content: ', async () => {
       const headers = await this._jsonHeaders();
       const images = options.imageUrls ?? [];
+      const failure = kind === 'post' ? 'Failed to repost post' : 'Failed to repost comment';
       let path: string;
       let body: HttpBody | undefined;
       if (kind === 'post') {
-        path = `/posts/${pathSegment(id)}/repost`;
+        path = `/posts/${pathSegment(id, failure)}/repost`;
         const fields: Record<string, JsonEncodable> = {};
         if (text !== undefined && text !== '') fields.content = text;
         if (images.length > 0) fields.images = [...images];
         // A plain repost of a post goes out with no body at all (its content type still set).
         body = Object.keys(fields).length > 0 ? HttpBody.json(fields) : undefined;
       } else {
-        path = `/comments/${pathSegment(id)}/repost`;
+        path = `/comments/${pathSegment(id, failure)}/repost`;
         const fields: Record<string, JsonEncodable> = { content: text ?? '', repostType: 'QUOTE' };
         if (images.length > 0) fields.images = [...images];
         body = HttpBody.json(fields);
@@ -431,9 +434,7 @@ export class ContentService extends ContainerService {
         throw new AppException(message);
       }
       if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) return reply;
-      throw new AppException(
-        textOf(reply.message) ?? (kind === 'post' ? 'Failed to repost post' : 'Failed to repost comment'),
-      );
+      throw new AppException(textOf(reply.message) ?? failure);
     });
   }
 
@@ -441,33 +442,34 @@ export class ContentService extends ContainerService {
   unrepostContent(id: string, kind: ContentType): Promise<JsonObject> {
     return this._sharedRule('Error unreposting content: ', async () => {
       const headers = await this._jsonHeaders();
+      const failure = kind === 'post' ? 'Failed to unrepost post' : 'Failed to unrepost comment';
       const response =
         kind === 'post'
-          ? await this._client.delete(this._url(`/posts/${pathSegment(id)}/repost`), { headers })
-          : await this._client.post(this._url(`/comments/${pathSegment(id)}/cancel-repost`), {
+          ? await this._client.delete(this._url(`/posts/${pathSegment(id, failure)}/repost`), { headers })
+          : await this._client.post(this._url(`/comments/${pathSegment(id, failure)}/cancel-repost`), {
               headers,
               body: HttpBody.json({}),
             });
       const reply = bodyOf(response);
       if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) return reply;
-      throw new AppException(kind === 'post' ? 'Failed to unrepost post' : 'Failed to unrepost comment');
+      throw new AppException(failure);
     });
   }
 
   /** Deletes a post: true only for status 200; every failure is logged and answers false. */
   deletePost(postId: string): Promise<boolean> {
-    return this._delete('/posts/', postId, 'Error deleting post: ');
+    return this._delete('/posts/', postId, 'Error deleting post: ', 'Failed to delete post');
   }
 
   /** Deletes a comment: true only for status 200; every failure is logged and answers false. */
   deleteComment(commentId: string): Promise<boolean> {
-    return this._delete('/comments/', commentId, 'Error deleting comment: ');
+    return this._delete('/comments/', commentId, 'Error deleting comment: ', 'Failed to delete comment');
   }
 
-  private async _delete(prefix: string, id: string, logPrefix: string): Promise<boolean> {
+  private async _delete(prefix: string, id: string, logPrefix: string, failure: string): Promise<boolean> {
     try {
       // An id that cannot stand as one path segment is refused here, before any request.
-      const response = await this._client.delete(this._url(prefix + pathSegment(id)));
+      const response = await this._client.delete(this._url(prefix + pathSegment(id, failure)));
       return response.status === 200;
     } catch (error) {
       log.error(`${logPrefix}${errorToText(error)}`);

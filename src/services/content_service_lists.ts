@@ -7,7 +7,7 @@ import { ContentInteractionListResp } from '../models/content/content_interactio
 import { ContentListResp } from '../models/content/content_list_resp.ts';
 import { User } from '../models/user.ts';
 import { AppException } from '../platform/exception.ts';
-import { jsonToText, type JsonObject } from '../platform/json.ts';
+import { jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
 import { pathSegment } from '../utils/path_segment.ts';
 import {
   arrayMember,
@@ -22,6 +22,20 @@ import {
   type ContentCalls,
 } from './content_service_wire.ts';
 
+const POST_QUOTES_FAILED = 'Failed to get post quotes: ';
+const COMMENT_QUOTES_FAILED = 'Failed to get comment quotes: ';
+const POST_REPOSTS_FAILED = 'Failed to get post reposts: ';
+const COMMENT_REPOSTS_FAILED = 'Failed to get comment reposts: ';
+
+/**
+ * A list call's failure text: its prefix and the reply's message in text
+ * form, the word null when there is none (as for an id refused before any
+ * request).
+ */
+function failureText(prefix: string, message?: JsonValue): string {
+  return `${prefix}${jsonToText(message)}`;
+}
+
 /** One page of the quotes of a post: `message` "success", the records under `content.posts`. */
 export function getPostQuotes(
   calls: ContentCalls,
@@ -29,9 +43,13 @@ export function getPostQuotes(
   cursor?: string,
 ): Promise<ContentListResp> {
   return calls.sharedRule('Error getting post quotes: ', async () => {
-    const body = await getListPage(calls, `/posts/${pathSegment(postId)}/quotes`, cursor, 'limit');
-    if (body.message !== 'success')
-      throw new AppException(`Failed to get post quotes: ${jsonToText(body.message)}`);
+    const body = await getListPage(
+      calls,
+      `/posts/${pathSegment(postId, failureText(POST_QUOTES_FAILED))}/quotes`,
+      cursor,
+      'limit',
+    );
+    if (body.message !== 'success') throw new AppException(failureText(POST_QUOTES_FAILED, body.message));
     const content = objectMember(body, 'content');
     // This family answers only a cursor: more pages while it is not empty.
     const nextCursor = cursorMember(content, 'cursor');
@@ -50,9 +68,14 @@ export function getCommentQuotes(
   cursor?: string,
 ): Promise<ContentListResp> {
   return calls.sharedRule('Error getting comment quotes: ', async () => {
-    const body = await getListPage(calls, `/comments/${pathSegment(commentId)}/quotes`, cursor, 'pageSize');
+    const body = await getListPage(
+      calls,
+      `/comments/${pathSegment(commentId, failureText(COMMENT_QUOTES_FAILED))}/quotes`,
+      cursor,
+      'pageSize',
+    );
     if (!isNumber(body.code, 0) || body.message !== 'success') {
-      throw new AppException(`Failed to get comment quotes: ${jsonToText(body.message)}`);
+      throw new AppException(failureText(COMMENT_QUOTES_FAILED, body.message));
     }
     return new ContentListResp({
       items: arrayMember(body, 'contents').map(readContentEntry),
@@ -69,9 +92,13 @@ export function getPostReposts(
   cursor?: string,
 ): Promise<ContentInteractionListResp> {
   return calls.sharedRule('Error getting post reposts: ', async () => {
-    const body = await getListPage(calls, `/posts/${pathSegment(postId)}/reposts`, cursor, 'limit');
-    if (body.message !== 'success')
-      throw new AppException(`Failed to get post reposts: ${jsonToText(body.message)}`);
+    const body = await getListPage(
+      calls,
+      `/posts/${pathSegment(postId, failureText(POST_REPOSTS_FAILED))}/reposts`,
+      cursor,
+      'limit',
+    );
+    if (body.message !== 'success') throw new AppException(failureText(POST_REPOSTS_FAILED, body.message));
     const content = objectMember(body, 'content');
     const nextCursor = cursorMember(content, 'cursor');
     return new ContentInteractionListResp({
@@ -90,9 +117,14 @@ export function getCommentReposts(
   cursor?: string,
 ): Promise<ContentInteractionListResp> {
   return calls.sharedRule('Error getting comment reposts: ', async () => {
-    const body = await getListPage(calls, `/comments/${pathSegment(commentId)}/reposts`, cursor, 'limit');
+    const body = await getListPage(
+      calls,
+      `/comments/${pathSegment(commentId, failureText(COMMENT_REPOSTS_FAILED))}/reposts`,
+      cursor,
+      'limit',
+    );
     if (!isNumber(body.code, 0) && !isNumber(body.code, 200)) {
-      throw new AppException(`Failed to get comment reposts: ${jsonToText(body.message)}`);
+      throw new AppException(failureText(COMMENT_REPOSTS_FAILED, body.message));
     }
     return new ContentInteractionListResp({
       users: arrayMember(body, 'users').map((entry) => User.fromJson(entry)),

@@ -266,6 +266,13 @@ describe('JPushService device registration after sign-in', () => {
   it.each([
     ['no session controller yet', () => c.remove(AuthControllerKey, undefined, { force: true })],
     ['signed out', () => undefined],
+    [
+      'signed out with the user id of the last session still set',
+      () => {
+        session.userId.value = '10001';
+        session.token = server.control.signIn('13800138000').token;
+      },
+    ],
   ])('registers nothing while %s', async (_name, arrange) => {
     arrange();
     await service.init();
@@ -343,10 +350,16 @@ describe('JPushService device removal at logout', () => {
 
   it('skips the removal when signed out or without a token', async () => {
     await service.unregisterDeviceOnLogout();
+    // Signed out, a user id left over from the last session is no user.
+    session.userId.value = '10001';
+    session.token = server.control.signIn('13800138000').token;
+    expect(service._getCurrentUserId()).toBeNull();
+    await service.unregisterDeviceOnLogout();
+    expect(lines().filter((l) => l === '[JPushService] 获取用户认证信息失败，跳过设备注销')).toHaveLength(2);
     session.signInAs('13800138000');
     session.token = '';
     await service.unregisterDeviceOnLogout();
-    expect(lines().filter((l) => l === '[JPushService] 获取用户认证信息失败，跳过设备注销')).toHaveLength(2);
+    expect(lines().filter((l) => l === '[JPushService] 获取用户认证信息失败，跳过设备注销')).toHaveLength(3);
     expect(plugin.callsOf('deleteAlias')).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
+import { h } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JPushServiceKey } from '../controllers/neighbour_keys.ts';
 import { AnalyticsPluginKey, RecordingAnalyticsPlugin } from '../platform/analytics.ts';
+import { flushMicrotasks } from '../platform/clock.ts';
 import { container } from '../platform/container.ts';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import {
@@ -13,6 +15,7 @@ import {
 } from '../platform/permissions.ts';
 import { MemoryPreferences, PreferencesKey } from '../platform/preferences.ts';
 import { PushPluginKey, RecordingPushPlugin } from '../platform/push.ts';
+import { Navigator } from '../platform/navigator.ts';
 import { ever } from '../platform/reactive.ts';
 import { AnalyticsService } from './analytics_service.ts';
 import { JPushService } from './jpush_service.ts';
@@ -41,6 +44,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   logs.restore();
+  container.setRouteTracker(null);
   container.reset();
 });
 
@@ -79,6 +83,28 @@ describe('PrivacyConsentService consent', () => {
       { op: 'onEvent', name: 'page_view', params: { label: 'PrivacyConsentDialog' } },
       { op: 'onEvent', name: 'privacy_policy_agreed', params: {} },
     ]);
+  });
+
+  it('a watcher of the flag that throws does not fail the consent step', async () => {
+    const service = await loaded();
+    ever(service.privacyAgreed, () => {
+      throw new Error('faulty watcher');
+    });
+    await expect(service.setPrivacyAgreed()).resolves.toBeUndefined();
+    expect(service.isPrivacyAgreed).toBe(true);
+    expect(analytics.callsOf('onEvent').map((e) => e.name)).toEqual(['page_view', 'privacy_policy_agreed']);
+  });
+
+  it('registers analytics permanently, so closing the consent dialog does not let it be replaced', async () => {
+    const service = await loaded();
+    const nav = new Navigator({ container, animations: false });
+    nav.start('/');
+    void nav.dialog(() => h('p', null, 'consent'));
+    await service.setPrivacyAgreed();
+    const registered = container.find(AnalyticsService);
+    nav.back();
+    await flushMicrotasks();
+    expect(container.put(AnalyticsService, new AnalyticsService())).toBe(registered);
   });
 
   it('a failing write raises and leaves the flag down', async () => {
@@ -176,6 +202,19 @@ describe('PrivacyConsentService dependent services', () => {
     await expect(service.initializePrivacyDependentServices()).rejects.toThrow('no api');
     expect(container.isRegistered(JPushService)).toBe(false);
     expect(logs.lines).toContain('[PrivacyConsentService] 初始化隐私相关服务时出错: Error: no api');
+  });
+
+  it('asks for the notification permission even when the push client cannot be fetched, then raises', async () => {
+    const offline = new Error('Failed to fetch dynamically imported module');
+    const service = new PrivacyConsentService({ loadPushClient: () => Promise.reject(offline) });
+    await service.init();
+    await expect(service.initializePrivacyDependentServices()).rejects.toBe(offline);
+    expect(permissions.requested).toEqual(['notification']);
+    expect(container.isRegistered(JPushServiceKey)).toBe(false);
+    expect(logs.lines).toContain(
+      '[PrivacyConsentService] 初始化隐私相关服务时出错: Error: Failed to fetch dynamically imported module',
+    );
+    expect(logs.lines).not.toContain('[PrivacyConsentService] 所有隐私相关服务初始化完成');
   });
 
   it('a failing notification request is only logged', async () => {

@@ -23,6 +23,9 @@ export const PRIVACY_AGREED_KEY = 'privacy_agreed';
 /** The page name analytics records when consent is given. */
 const CONSENT_PAGE = 'PrivacyConsentDialog';
 
+/** The part of the push client's module this service uses. */
+export type PushClientModule = Pick<typeof import('./jpush_service.ts'), 'JPushService'>;
+
 export class PrivacyConsentService extends ContainerService {
   private readonly _privacyAgreed = signal(false);
 
@@ -34,11 +37,22 @@ export class PrivacyConsentService extends ContainerService {
 
   private readonly _preferences: Preferences;
   private readonly _permissions: () => Permissions;
+  private readonly _loadPushClient: () => Promise<PushClientModule>;
 
-  /** By default the platform's preferences and permissions from the container. */
-  constructor(deps: { preferences?: Preferences; permissions?: Permissions } = {}) {
+  /**
+   * By default the platform's preferences and permissions from the
+   * container, and the push client's code fetched on demand.
+   */
+  constructor(
+    deps: {
+      preferences?: Preferences;
+      permissions?: Permissions;
+      loadPushClient?: () => Promise<PushClientModule>;
+    } = {},
+  ) {
     super();
     this._preferences = deps.preferences ?? container.find(PreferencesKey);
+    this._loadPushClient = deps.loadPushClient ?? (() => import('./jpush_service.ts'));
     // Looked up when the notification permission is asked, long after start-up.
     const permissions = deps.permissions;
     this._permissions = () => permissions ?? container.find(PermissionsKey);
@@ -107,10 +121,21 @@ export class PrivacyConsentService extends ContainerService {
       await container.find(PermissionService).checkPermissions();
 
       log('初始化极光推送服务');
-      if (!container.isRegistered(JPushServiceKey)) await this._setUpPushClient();
+      // A push client that cannot be set up (its code failed to download on
+      // a bad connection) must not cost the notification request: it is
+      // still asked, and the failure is raised after it.
+      let pushFailure: { error: unknown } | undefined;
+      if (!container.isRegistered(JPushServiceKey)) {
+        try {
+          await this._setUpPushClient();
+        } catch (error) {
+          pushFailure = { error };
+        }
+      }
 
       log('请求通知权限');
       await this._requestNotificationPermission();
+      if (pushFailure) throw pushFailure.error;
       log('所有隐私相关服务初始化完成');
     } catch (error) {
       log.error(`初始化隐私相关服务时出错: ${errorToText(error)}`);
@@ -122,7 +147,7 @@ export class PrivacyConsentService extends ContainerService {
   // only here, after consent and half a second after the home shell, so it is
   // fetched now. Registered once per process as a service object.
   private async _setUpPushClient(): Promise<void> {
-    const { JPushService } = await import('./jpush_service.ts');
+    const { JPushService } = await this._loadPushClient();
     // A second run that overlapped the fetch has registered it meanwhile.
     if (container.isRegistered(JPushServiceKey)) return;
     const push = new JPushService();

@@ -20,7 +20,7 @@ describe('pathSegment', () => {
     ['Chinese', '用户'],
     ['surrogate pair', 'a😀b'],
   ])('keeps %s as one segment', (_label, id) => {
-    const url = new URL(BASE + pathSegment(id));
+    const url = new URL(BASE + pathSegment(id, '获取用户资料失败'));
     const segments = url.pathname.split('/');
     expect(segments.slice(0, 3)).toEqual(['', 'user', 'profile']);
     expect(segments).toHaveLength(4);
@@ -31,11 +31,14 @@ describe('pathSegment', () => {
 
   it.each([[''], ['.'], ['..'], ['7\uD83D'], ['\uDE00x']])('refuses %j before any address is built', (id) => {
     expect(isValidPathSegment(id)).toBe(false);
-    expect(() => pathSegment(id)).toThrow(InvalidPathSegmentError);
+    expect(() => pathSegment(id, '获取用户资料失败')).toThrow(InvalidPathSegmentError);
+    expect(() => pathSegment(id, '获取用户资料失败')).toThrow(/^获取用户资料失败$/);
   });
 
   it('refuses a value that is not text', () => {
     expect(isValidPathSegment(42)).toBe(false);
-    expect(() => pathSegment(42 as unknown as string)).toThrow(InvalidPathSegmentError);
+    expect(() => pathSegment(42 as unknown as string, 'Failed to repost post')).toThrow(
+      'Failed to repost post',
+    );
   });
 });

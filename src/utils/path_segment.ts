@@ -11,10 +11,17 @@
  */
 import { AppException } from '../platform/exception.ts';
 
-/** Raised by `pathSegment` for an id that cannot stand as one path segment. */
+/**
+ * Raised by `pathSegment` for an id that cannot stand as one path segment.
+ * Its message is the calling operation's own failure text, so a refused id
+ * fails the call the way an unsuccessful reply to it would.
+ */
 export class InvalidPathSegmentError extends AppException {
-  constructor(readonly id: unknown) {
-    super('Invalid identifier in request path');
+  constructor(
+    readonly id: unknown,
+    failure: string,
+  ) {
+    super(failure);
     this.name = 'InvalidPathSegmentError';
   }
 }
@@ -33,11 +40,11 @@ export function isValidPathSegment(id: unknown): id is string {
 
 /**
  * `id` percent-encoded as one path segment ("a/b?c" → "a%2Fb%3Fc").
- * Raises `InvalidPathSegmentError` for the empty id, "." and "..", an id
- * with a lone surrogate (and anything that is not text); callers that
- * answer instead of raising test `isValidPathSegment` first.
+ * Raises `InvalidPathSegmentError` with `failure` (the calling operation's
+ * own failure text) for the empty id, "." and "..", an id with a lone
+ * surrogate, and anything that is not text.
  */
-export function pathSegment(id: string): string {
-  if (!isValidPathSegment(id)) throw new InvalidPathSegmentError(id);
+export function pathSegment(id: string, failure: string): string {
+  if (!isValidPathSegment(id)) throw new InvalidPathSegmentError(id, failure);
   return encodeURIComponent(id);
 }

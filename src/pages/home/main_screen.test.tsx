@@ -5,7 +5,7 @@ import { Container } from '../../platform/container.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
 import { signal } from '../../platform/reactive.ts';
-import { flushMicrotasks } from '../../platform/clock.ts';
+import { flushMicrotasks, ManualTimers } from '../../platform/clock.ts';
 import {
   AuthControllerKey,
   HomeControllerKey,
@@ -156,6 +156,36 @@ describe('MainScreen', () => {
     expect(nav.stack.value).toHaveLength(1);
   });
 
+  it('the bar is one Tab stop whose arrow, Home and End keys move the focus between the tabs', async () => {
+    await showShell();
+    const tabs = () => screen.getAllByRole('tab');
+    const stops = () => tabs().filter((t) => t.tabIndex === 0);
+    expect(stops()).toEqual([tab('首页')]);
+    tab('首页').focus();
+    const press = async (key: string) => {
+      await act(() => {
+        fireEvent.keyDown(document.activeElement!, { key });
+      });
+    };
+    await press('ArrowRight');
+    expect(document.activeElement).toBe(tab('搜索'));
+    expect(stops()).toEqual([tab('搜索')]);
+    await press('End');
+    expect(document.activeElement).toBe(tab('我'));
+    await press('ArrowRight');
+    expect(document.activeElement).toBe(tab('首页'));
+    await press('ArrowLeft');
+    expect(document.activeElement).toBe(tab('我'));
+    await press('Home');
+    expect(document.activeElement).toBe(tab('首页'));
+    // Moving the focus selects nothing; Enter (a click) on the focused tab does.
+    await press('ArrowRight');
+    expect(selectedTab()).toBe(tab('首页'));
+    await tap(tab('搜索'));
+    expect(selectedTab()).toBe(tab('搜索'));
+    expect(stops()).toEqual([tab('搜索')]);
+  });
+
   it.each([
     [0, null],
     [-3, null],
@@ -249,6 +279,39 @@ describe('the shell as the push client drives it', () => {
     });
     expect(home.calls.n).toBe(1);
     expect(selectedTab()).toBe(tab('首页'));
+  });
+
+  it('with animations on, the newest shell answers the bar during the 300 ms fade and after it', async () => {
+    const timers = new ManualTimers();
+    nav = new Navigator({ container: c, timers, animations: true });
+    await showShell();
+    const layers = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-route="/MainScreen"], [data-route="/"]'),
+    ];
+    const selectedIn = (layer: HTMLElement) =>
+      layer.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label');
+    await act(async () => {
+      void nav.offAllScreen(ScreenKeys.MainScreen, {}, { transition: 'fade', durationMs: 300 });
+      await flushMicrotasks();
+    });
+    // Both shells are drawn while the new one fades in over the old one.
+    await act(() => timers.advance(150));
+    expect(layers()).toHaveLength(2);
+    const [oldShell, newShell] = layers() as [HTMLElement, HTMLElement];
+    await act(async () => {
+      bottomBarRegistry.current()!(1);
+      await flushMicrotasks();
+    });
+    expect([selectedIn(oldShell), selectedIn(newShell)]).toEqual(['首页', '搜索']);
+
+    await act(() => timers.advance(150));
+    await act(() => flushMicrotasks());
+    expect(layers()).toEqual([newShell]);
+    await act(async () => {
+      bottomBarRegistry.current()!(0);
+      await flushMicrotasks();
+    });
+    expect(selectedIn(newShell)).toBe('首页');
   });
 
   it('a shell opened on a given tab shows it; an unknown tab falls back to home', async () => {

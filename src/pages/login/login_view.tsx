@@ -340,11 +340,12 @@ export function LoginView({ container = appContainer, navigator = appNavigator, 
           )}
         </div>
 
-        <div class="login-view__code-row">
-          <div class={`login-view__field${codeError ? ' login-view__field--error' : ''}`}>
-            <label class="login-view__label" for="login-code">
-              验证码
-            </label>
+        <div class={`login-view__field${codeError ? ' login-view__field--error' : ''}`}>
+          <label class="login-view__label" for="login-code">
+            验证码
+          </label>
+          {/* The code button sits in the field's own row, so the two line up whatever the label's height. */}
+          <div class="login-view__code-row">
             <div class="login-view__input-row">
               <span class="login-view__icon">{lockIcon}</span>
               <input
@@ -362,20 +363,20 @@ export function LoginView({ container = appContainer, navigator = appNavigator, 
                 onKeyDown={onEnter(() => state.codeDone())}
               />
             </div>
-            {codeError && (
-              <p id="login-code-error" class="login-view__error" role="alert">
-                {codeError}
-              </p>
-            )}
+            <button
+              type="button"
+              class="login-view__code-button"
+              disabled={!codeAvailable}
+              onClick={() => state._getVerificationCode()}
+            >
+              {codeAvailable ? '获取验证码' : `${state.countdown.value}s`}
+            </button>
           </div>
-          <button
-            type="button"
-            class="login-view__code-button"
-            disabled={!codeAvailable}
-            onClick={() => state._getVerificationCode()}
-          >
-            {codeAvailable ? '获取验证码' : `${state.countdown.value}s`}
-          </button>
+          {codeError && (
+            <p id="login-code-error" class="login-view__error" role="alert">
+              {codeError}
+            </p>
+          )}
         </div>
 
         <div class="login-view__agreement">

@@ -73,19 +73,30 @@ export function PrivacyConsentDialog({
 
   return (
     <div class="privacy-consent-dialog">
-      <img class="privacy-consent-dialog__logo" src={logoUrl} alt="Pravik" />
-      <h2 class="privacy-consent-dialog__title">用户协议及隐私政策提示</h2>
-      <p class="privacy-consent-dialog__text">
-        {'亲爱的用户,为保障您的权益,请阅读 '}
-        <button type="button" class="privacy-consent-dialog__link" onClick={() => void _openUserAgreement()}>
-          《用户协议》
-        </button>
-        和
-        <button type="button" class="privacy-consent-dialog__link" onClick={() => void _openPrivacyPolicy()}>
-          《隐私政策》
-        </button>
-        的条款内容以了解您的义务和权力。点击同意即表示您已充分阅读并接受协议的内容。阅读过程中,若对相关协议或其中条款有任何疑问可向我们咨询。我们将严格按照协议内容执行,尽力为您提供更好的服务。
-      </p>
+      {/* Only this part scrolls, so the two buttons stay in view on a short screen. */}
+      <div class="privacy-consent-dialog__scroll">
+        <img class="privacy-consent-dialog__logo" src={logoUrl} alt="Pravik" />
+        <h2 class="privacy-consent-dialog__title">用户协议及隐私政策提示</h2>
+        <p class="privacy-consent-dialog__text">
+          {'亲爱的用户,为保障您的权益,请阅读 '}
+          <button
+            type="button"
+            class="privacy-consent-dialog__link"
+            onClick={() => void _openUserAgreement()}
+          >
+            《用户协议》
+          </button>
+          和
+          <button
+            type="button"
+            class="privacy-consent-dialog__link"
+            onClick={() => void _openPrivacyPolicy()}
+          >
+            《隐私政策》
+          </button>
+          的条款内容以了解您的义务和权力。点击同意即表示您已充分阅读并接受协议的内容。阅读过程中,若对相关协议或其中条款有任何疑问可向我们咨询。我们将严格按照协议内容执行,尽力为您提供更好的服务。
+        </p>
+      </div>
       <div class="privacy-consent-dialog__buttons">
         <button
           type="button"

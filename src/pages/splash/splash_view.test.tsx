@@ -350,15 +350,40 @@ describe('the consent dialog code, fetched on demand', () => {
     expect(source.fetches()).toBe(0);
   });
 
-  it('is fetched again after a failed fetch, and the dialog follows', async () => {
+  const offlineShown = () => screen.queryByText('网络连接失败，请检查网络设置后重试') !== null;
+
+  it('is fetched again after a failed fetch, saying so on the splash, and the dialog follows', async () => {
     const flaky = dialogSource(2);
     await startApp({ consentDialog: flaky.screen });
     await advance(1000);
     expect(dialogShown()).toBe(false);
     expect(logs.lines).toContain('[SplashView] 加载隐私协议对话框失败: Error: offline');
+    expect(offlineShown()).toBe(true);
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
     await advance(1000);
     expect(dialogShown()).toBe(true);
+    expect(offlineShown()).toBe(false);
     expect(flaky.fetches()).toBe(3);
     expect(routes()).toEqual(['/splash', 'PrivacyConsentDialog']);
+  });
+
+  it('the retry button fetches at once; the message stays while fetches fail', async () => {
+    const flaky = dialogSource(3);
+    await startApp({ consentDialog: flaky.screen });
+    expect(offlineShown()).toBe(false);
+    await advance(1000);
+    expect(flaky.fetches()).toBe(2);
+    expect(offlineShown()).toBe(true);
+    await tap(screen.getByRole('button', { name: '重试' }));
+    expect(flaky.fetches()).toBe(3);
+    expect(offlineShown()).toBe(true);
+    expect(dialogShown()).toBe(false);
+    await tap(screen.getByRole('button', { name: '重试' }));
+    expect(flaky.fetches()).toBe(4);
+    expect(dialogShown()).toBe(true);
+    expect(offlineShown()).toBe(false);
+    // The timer of the wait that the tap cut short fetches nothing more.
+    await advance(2000);
+    expect(flaky.fetches()).toBe(4);
   });
 });

@@ -7,13 +7,14 @@
  * notification permission).
  */
 import type { ComponentType } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import logoUrl from '../../assets/images/logo.png';
 import { systemTimers, type Timers } from '../../platform/clock.ts';
 import { container } from '../../platform/container.ts';
 import { errorToText } from '../../platform/exception.ts';
 import { taggedLogger } from '../../platform/logger.ts';
 import { appNavigator, type Navigator } from '../../platform/navigator.ts';
+import { signal, type ReadonlySignal } from '../../platform/reactive.ts';
 import { PrivacyConsentService } from '../../services/privacy_consent_service.ts';
 import { lazyComponent, type LazyComponent } from '../lazy_screen.tsx';
 import type { PrivacyConsentDialogProps } from '../privacy/privacy_consent_dialog.tsx';
@@ -26,6 +27,8 @@ const SPLASH_WAIT_MS = 1000;
 const DEPENDENT_STEP_DELAY_MS = 500;
 /** Before the consent dialog's code is fetched again after a failed fetch. */
 const DIALOG_RETRY_MS = 1000;
+/** Shown on the splash while the consent dialog's code cannot be fetched. */
+export const OFFLINE_TEXT = '网络连接失败，请检查网络设置后重试';
 const HOME_ROUTE = '/';
 
 /**
@@ -47,6 +50,14 @@ export interface SplashViewProps {
 export class _SplashViewState {
   private _mounted = true;
   private _consent: PrivacyConsentService | null = null;
+  private readonly _offline = signal(false);
+  private _retryNow: (() => void) | undefined;
+
+  /**
+   * True from the first failed fetch of the consent dialog's code until it
+   * arrives: the splash then says the network failed and offers a retry.
+   */
+  readonly offline: ReadonlySignal<boolean> = this._offline;
 
   constructor(
     private readonly _navigator: Navigator,
@@ -95,17 +106,39 @@ export class _SplashViewState {
     });
   }
 
+  /** The splash's retry button: fetches the dialog's code again at once. */
+  retry(): void {
+    this._retryNow?.();
+  }
+
   // Nothing may go on without an answer to the dialog, so a failed fetch (a
-  // dropped connection) is tried again until the code arrives.
+  // dropped connection) is tried again, every second or at once from the
+  // retry button, until the code arrives. From the first failure on the
+  // splash says so, rather than showing the bare logo.
   private async _loadDialog(): Promise<ComponentType<PrivacyConsentDialogProps>> {
     for (;;) {
       try {
-        return await this._dialog.load();
+        const Dialog = await this._dialog.load();
+        this._offline.value = false;
+        return Dialog;
       } catch (error) {
         log.error(`加载隐私协议对话框失败: ${errorToText(error)}`);
-        await this._timers.delay(DIALOG_RETRY_MS);
+        this._offline.value = true;
+        await this._retryWait();
       }
     }
+  }
+
+  private _retryWait(): Promise<void> {
+    return new Promise((resolve) => {
+      const go = (): void => {
+        this._timers.clearTimeout(timer);
+        this._retryNow = undefined;
+        resolve();
+      };
+      const timer = this._timers.setTimeout(go, DIALOG_RETRY_MS);
+      this._retryNow = go;
+    });
   }
 
   /** Run by the dialog after consent was recorded and the dialog closed. */
@@ -142,23 +175,34 @@ export class _SplashViewState {
   }
 }
 
-/** A white screen with the app's logo at 120 by 120 in the centre. */
+/**
+ * A white screen with the app's logo at 120 by 120 in the centre; under it,
+ * while the consent dialog's code cannot be fetched, the network failure
+ * and a retry button.
+ */
 export function SplashView({
   navigator = appNavigator,
   timers = systemTimers,
   consentDialog = consentDialogScreen,
 }: SplashViewProps) {
+  // The start step runs once per insertion, whatever the props do later.
+  const [state] = useState(() => new _SplashViewState(navigator, timers, consentDialog));
   useEffect(() => {
-    const state = new _SplashViewState(navigator, timers, consentDialog);
     state._initialize().catch((error: unknown) => log.error(`启动步骤出错: ${errorToText(error)}`));
     return () => state.unmount();
-    // The start step runs once per insertion, whatever the props do later.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [state]);
 
   return (
     <div class="splash-view">
       <img class="splash-view__logo" src={logoUrl} alt="Pravik" width={120} height={120} />
+      {state.offline.value && (
+        <div class="splash-view__offline" role="alert">
+          <p class="splash-view__offline-text">{OFFLINE_TEXT}</p>
+          <button type="button" class="splash-view__retry" onClick={() => state.retry()}>
+            重试
+          </button>
+        </div>
+      )}
     </div>
   );
 }
