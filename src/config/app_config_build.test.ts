@@ -60,7 +60,10 @@ describe('the settings a build ships', () => {
     await build(outDir, {
       PRAVIK_SMS_CODE: SMS_MARKER,
       PRAVIK_DEV_PORT: PORT_MARKER,
+      // Every address is given, so none follows the port (an unset one would, by design).
       PRAVIK_API_BASE_URL: API_MARKER,
+      PRAVIK_STATIC_PAGES_BASE_URL: 'http://127.0.0.1:9/pages-marker',
+      PRAVIK_SOCKET_HOST: 'ws://127.0.0.1:9',
     });
     files = await filesUnder(outDir);
   }, 60_000);
