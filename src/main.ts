@@ -7,10 +7,13 @@ import { appNavigator } from './platform/navigator.ts';
 import { createBrowserBoxStore } from './platform/box_store.ts';
 import { openPreferences } from './platform/preferences.ts';
 import { bindBrowserPlatform, staticSplashPainted } from './platform/browser_platform.ts';
+import { splashPainted } from './platform/splash_paint.ts';
 import { apiBaseUrl } from './config/app_config.ts';
 import { taggedLogger, errorText } from './platform/logger.ts';
 import { runStartup } from './startup.ts';
 import { MyApp, type MyAppProps } from './app.tsx';
+
+const log = taggedLogger('main');
 
 // The static splash is painted before start-up runs, as a phone shows its
 // launch screen before the app's code starts; start-up's own order and waits
@@ -22,12 +25,22 @@ const start = () =>
     boxStore: createBrowserBoxStore(),
     openPreferences,
     themeModeSwitch: appNavigator,
+    // The app is handed over here and built in a task of its own, as a
+    // phone's toolkit attaches the root and draws it at its next turn: the
+    // last registrations and the first build then never add up to one long
+    // task, however many services start-up comes to register.
     runApp: () => {
-      const root = document.getElementById('app');
-      if (root) render(h(MyApp, {} as MyAppProps), root);
+      setTimeout(() => {
+        try {
+          const root = document.getElementById('app');
+          if (root) render(h(MyApp, {} as MyAppProps), root);
+        } catch (error) {
+          log.error(`start-up failed: ${errorText(error)}`);
+        }
+      }, 0);
     },
   });
 
-void staticSplashPainted()
+void splashPainted(staticSplashPainted)
   .then(start)
-  .catch((error: unknown) => taggedLogger('main').error(`start-up failed: ${errorText(error)}`));
+  .catch((error: unknown) => log.error(`start-up failed: ${errorText(error)}`));
