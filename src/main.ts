@@ -15,6 +15,13 @@ import { MyApp, type MyAppProps } from './app.tsx';
 
 const log = taggedLogger('main');
 
+// The box store's database starts opening now, while the splash paints and
+// the platform binds: the browser opens it on another thread, and the first
+// opening of a site's storage is the longest wait of a start. Step 3 waits
+// for this same opening (a failed one is reported there).
+const boxStore = createBrowserBoxStore();
+boxStore.init().catch(() => undefined);
+
 // The static splash is painted before start-up runs, as a phone shows its
 // launch screen before the app's code starts; start-up's own order and waits
 // are untouched by this.
@@ -22,7 +29,7 @@ const start = () =>
   runStartup({
     bindPlatform: () => bindBrowserPlatform(container, appNavigator),
     apiBaseUrl,
-    boxStore: createBrowserBoxStore(),
+    boxStore,
     openPreferences,
     themeModeSwitch: appNavigator,
     // The app is handed over here and built in a task of its own, as a
