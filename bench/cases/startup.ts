@@ -90,9 +90,11 @@ const startup: BenchCase = {
           ...(slow ? { budget: { max: LONG_TASK_BUDGET_MS, on: 'value' as const } } : {}),
         },
       );
+      const marks = (runs: StartupTiming[]) =>
+        `static paint ${sampleList(runs.map((t) => t.staticPaint))} ms, splash view mount ${sampleList(runs.map((t) => t.splashMount))} ms, home inserted ${sampleList(runs.map((t) => t.homeInserted))} ms, shown ${sampleList(shown(runs))} ms`;
       notes.push(
-        `${cpuRate}x CPU: home shown, app ${sampleList(shown(app))} ms; minimal shell ${sampleList(shown(baseline))} ms`,
-        `${cpuRate}x CPU: app static paint ${sampleList(app.map((t) => t.staticPaint))} ms, splash view mount ${sampleList(app.map((t) => t.splashMount))} ms, home inserted ${sampleList(app.map((t) => t.homeInserted))} ms`,
+        `${cpuRate}x CPU, app: ${marks(app)}`,
+        `${cpuRate}x CPU, minimal shell: ${marks(baseline)}`,
         `${cpuRate}x CPU: longest start-up task per load ${sampleList(longest)} ms; long tasks before the home shell per load ${sampleList(app.map((t) => longTasksWithin(t.longTasks, 0, t.homeShown).length))}`,
       );
     }
