@@ -81,6 +81,8 @@ export function probeSource(probe: Probe): string {
   for (const [key, value] of Object.entries(probe.storage)) localStorage.setItem(key, value);
   const marks = { longTasks: [] };
   window.__startupProbe = marks;
+  // Chromium starts timing long tasks a moment after this observer is in
+  // place: in time for an app, whose script must first arrive and run.
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
