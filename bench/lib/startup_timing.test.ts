@@ -62,16 +62,17 @@ describe.skipIf(!chromiumPath())('measureStartup in Chromium', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  const load = () => ({
+    url: `${server.origin}/app.html`,
+    parkUrl: `${server.origin}/blank.html`,
+    cpuRate: 1,
+    viewport: { width: 375, height: 812 },
+    splashSelector: '.first',
+    localStorage: { consent: 'given' },
+  });
+
   it('reads the paint, the mounts, the end of the slide-in and the long tasks, and seeds storage first', async () => {
-    const timing = await measureStartup(browser, {
-      url: `${server.origin}/app.html`,
-      parkUrl: `${server.origin}/blank.html`,
-      cpuRate: 1,
-      viewport: { width: 375, height: 812 },
-      splashSelector: '.first',
-      homeSelector: '.home [role="tablist"]',
-      localStorage: { consent: 'given' },
-    });
+    const timing = await measureStartup(browser, { ...load(), homeSelector: '.home [role="tablist"]' });
     expect(timing.pageErrors).toEqual([]);
     expect(timing.splashMount).toBeGreaterThan(0);
     expect(timing.homeInserted - timing.splashMount).toBeGreaterThanOrEqual(290);
@@ -85,16 +86,7 @@ describe.skipIf(!chromiumPath())('measureStartup in Chromium', () => {
 
   it('fails with the selector it waited for when the home shell never comes', async () => {
     await expect(
-      measureStartup(browser, {
-        url: `${server.origin}/app.html`,
-        parkUrl: `${server.origin}/blank.html`,
-        cpuRate: 1,
-        viewport: { width: 375, height: 812 },
-        splashSelector: '.first',
-        homeSelector: '.nowhere',
-        localStorage: { consent: 'given' },
-        timeoutMs: 1500,
-      }),
+      measureStartup(browser, { ...load(), homeSelector: '.nowhere', timeoutMs: 1500 }),
     ).rejects.toThrow(/\.nowhere/);
   }, 30_000);
 });

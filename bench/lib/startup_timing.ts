@@ -1,13 +1,8 @@
 import type { Browser } from '@playwright/test';
+import { coldContext, throttledPage, type ThrottledLoad } from './throttled_page.ts';
 
 /** What one cold load of a start-up is watched for. */
-export interface StartupTimingOptions {
-  readonly url: string;
-  /** A page on the measured page's origin that the tab loads before the throttle is set. */
-  readonly parkUrl: string;
-  /** CPU slow-down factor (1 = none). */
-  readonly cpuRate: number;
-  readonly viewport: { readonly width: number; readonly height: number };
+export interface StartupTimingOptions extends ThrottledLoad {
   /** The element whose insertion is the mount of the first screen (the splash view). */
   readonly splashSelector: string;
   /**
@@ -18,7 +13,6 @@ export interface StartupTimingOptions {
   readonly homeSelector: string;
   /** Web Storage entries in place before the page's first script runs (a stored consent). */
   readonly localStorage?: Readonly<Record<string, string>>;
-  readonly timeoutMs?: number;
 }
 
 /** A task that held the main thread for more than 50 ms. */
@@ -136,7 +130,7 @@ export async function measureStartup(
   options: StartupTimingOptions,
 ): Promise<StartupTiming> {
   const timeout = options.timeoutMs ?? 30_000;
-  const context = await browser.newContext({ viewport: options.viewport, deviceScaleFactor: 1 });
+  const context = await coldContext(browser, options.viewport);
   try {
     const probe: Probe = {
       splashSelector: options.splashSelector,
@@ -144,13 +138,7 @@ export async function measureStartup(
       storage: options.localStorage ?? {},
     };
     await context.addInitScript({ content: probeSource(probe) });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    // As for the first paint: park on the same origin, then throttle, then load.
-    await page.goto(options.parkUrl, { waitUntil: 'load', timeout });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    const { page, pageErrors } = await throttledPage(context, options, timeout);
     const shown = page.waitForEvent('console', { predicate: (m) => m.text() === PROBE_DONE, timeout });
     // Awaited below; a failed navigation must not leave it rejecting unheard.
     shown.catch(() => undefined);
