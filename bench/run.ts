@@ -6,12 +6,14 @@
 //   npx tsx bench/run.ts [--runs N] [name ...]     (names filter the benchmarks)
 import type { Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isBenchCase, type ApiServer, type BenchCase, type BenchContext } from './lib/bench_case.ts';
 import { launchChromium } from './lib/chromium.ts';
+import { buildMinimalShell, MINIMAL_SHELL_OUT, MINIMAL_SHELL_PREFIX } from './lib/minimal_shell.ts';
 import { formatTable, judge, type ReportRow } from './lib/report.ts';
+import { withoutModuleScripts } from './lib/splash_baseline.ts';
 import { startStaticServer } from './lib/static_server.ts';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -87,10 +89,22 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  // The first paint's yardstick: this build's own splash with its scripts taken out.
+  const generatedDir = join(benchDir, 'out', 'generated');
+  await mkdir(generatedDir, { recursive: true });
+  const baselineFile = 'splash_without_scripts.html';
+  await writeFile(
+    join(generatedDir, baselineFile),
+    withoutModuleScripts(await readFile(join(distDir, 'index.html'), 'utf8')),
+  );
+
   const server = await startStaticServer([
     { prefix: '/__bench/', dir: join(benchDir, 'static') },
+    { prefix: '/__bench/generated/', dir: generatedDir },
+    { prefix: MINIMAL_SHELL_PREFIX, dir: MINIMAL_SHELL_OUT },
     { prefix: '/', dir: distDir, fallback: 'index.html' },
   ]);
+  let shell: Promise<string> | undefined;
   let browser: Promise<Browser> | undefined;
   // Settles to undefined when the launch failed, so reporting and clean-up never rethrow it.
   const launched = async (): Promise<Browser | undefined> => browser?.catch(() => undefined);
@@ -98,9 +112,11 @@ async function main(): Promise<number> {
   const ctx: BenchContext = {
     distDir,
     origin: server.origin,
-    baselineUrl: `${server.origin}/__bench/baseline.html`,
+    baselineUrl: `${server.origin}/__bench/generated/${baselineFile}`,
     blankUrl: `${server.origin}/__bench/blank.html`,
     runs: options.runs,
+    minimalShellUrl: () =>
+      (shell ??= buildMinimalShell().then(() => `${server.origin}${MINIMAL_SHELL_PREFIX}`)),
     viewport: { width: 375, height: 812 },
     browser: () => (browser ??= launchChromium()),
     apiServer: () =>

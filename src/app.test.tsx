@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { options } from 'preact';
 import { render, cleanup, act, screen, waitFor } from '@testing-library/preact';
 import { Container } from './platform/container.ts';
 import { Navigator, RouteObserver, type RouteAware } from './platform/navigator.ts';
 import { MemoryPreferences } from './platform/preferences.ts';
 import { flushMicrotasks } from './platform/clock.ts';
 import { signal } from './platform/reactive.ts';
+import { LaterLoads } from './platform/later_loads.ts';
 import { ThemeController, THEME_MODE_KEY } from './controllers/theme_controller.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
 import { RouteScreens } from './routes/app_pages.ts';
@@ -86,11 +88,20 @@ describe('MyApp', () => {
     expect(nav.stack.value).toHaveLength(1);
   });
 
-  it('fetches the home shell and then its home tab while the splash shows, so "/" is drawn at once', async () => {
+  it('fetches the home shell and then its home tab once the splash view is up, so "/" is drawn at once', async () => {
     const shell = vi.spyOn(mainScreen, 'load');
     const homeTab = vi.spyOn(RouteScreens.homeView, 'load');
+    const idle: (() => void)[] = [];
+    const later = new LaterLoads((run) => void idle.push(run));
     registerTheme();
-    render(<MyApp container={c} navigator={nav} />);
+    render(<MyApp container={c} navigator={nav} laterLoads={later} />);
+    // Not while start-up builds the first screen: compiling a chunk then would hold it up.
+    expect(document.querySelector('.splash-view')).not.toBeNull();
+    expect(shell).not.toHaveBeenCalled();
+    await waitFor(() => expect(later.released).toBe(true));
+    expect(shell).not.toHaveBeenCalled();
+    // The splash wait leaves the page idle: the fetches start there.
+    idle.shift()!();
     expect(shell).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(homeTab).toHaveBeenCalled());
     await homeTab.mock.results.at(-1)!.value;
@@ -102,6 +113,27 @@ describe('MyApp', () => {
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     expect(screen.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('敬请期待')).toBeTruthy();
+  });
+
+  it('is built once: a change of the look reaches the navigator through the switch alone', async () => {
+    const theme = registerTheme();
+    let builds = 0;
+    const previous = options.diffed;
+    options.diffed = (vnode) => {
+      if (vnode.type === MyApp) builds++;
+      previous?.(vnode);
+    };
+    try {
+      const { container } = render(<MyApp container={c} navigator={nav} />);
+      expect(builds).toBe(1);
+      for (const word of ['dark', 'system', 'light']) {
+        await act(() => theme.changeThemeMode(word));
+        expect(container.querySelector('.nav-root')!.getAttribute('data-theme')).toBe(word);
+      }
+      expect(builds).toBe(1);
+    } finally {
+      options.diffed = previous;
+    }
   });
 
   it('until the composer is there, nothing is registered under its screen key, so compose does nothing', () => {

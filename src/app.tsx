@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { container as appContainer, type Container } from './platform/container.ts';
 import {
   appNavigator,
@@ -9,7 +9,8 @@ import {
 } from './platform/navigator.ts';
 import { NavigatorHost } from './platform/navigator_view.tsx';
 import { screenSize as appScreenSize, type ScreenSize } from './platform/screen_size.ts';
-import type { ReadonlySignal } from './platform/reactive.ts';
+import { untracked, type ReadonlySignal } from './platform/reactive.ts';
+import { laterLoads as appLaterLoads, type LaterLoads } from './platform/later_loads.ts';
 import { ThemeController } from './controllers/theme_controller.ts';
 import { createAppPages, RouteScreens } from './routes/app_pages.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
@@ -25,13 +26,15 @@ export interface MyAppProps {
   container?: Container;
   navigator?: Navigator;
   screenSize?: ReadonlySignal<ScreenSize>;
+  /** Where code beyond the splash is queued; released once the splash view is on screen. */
+  laterLoads?: LaterLoads;
 }
 
 /**
  * The home shell's code. It is not part of the start-up bundle: the app
- * fetches it, and the home tab's screen after it, as soon as it is set up,
- * so both are there when the splash (which shows for at least a second)
- * hands over to "/".
+ * fetches it, and the home tab's screen after it, once the splash view is on
+ * screen, so both are there when the splash (which shows for at least a
+ * second) hands over to "/".
  */
 export const mainScreen: LazyComponent<MainScreenProps> = lazyComponent(() =>
   import('./pages/home/main_screen.tsx').then((module) => module.MainScreen),
@@ -61,9 +64,9 @@ export function appRoutes(container: Container, navigator: Navigator): RouteDefi
  * tapped push, the ban screen for the error handler, the composer), the
  * view of the plain dialogs that controllers show, the
  * theme mode as it stands now (later changes come through the theme-mode
- * switch) and the first route "/splash"; then fetches the home shell.
+ * switch) and the first route "/splash"; then queues the home shell's fetch.
  */
-function setUpNavigator(container: Container, navigator: Navigator): void {
+function setUpNavigator(container: Container, navigator: Navigator, later: LaterLoads): void {
   navigator.setRoutes(appRoutes(container, navigator));
   const observer = container.maybeFind(RouteObserver);
   if (observer) navigator.addObserver(observer);
@@ -77,13 +80,13 @@ function setUpNavigator(container: Container, navigator: Navigator): void {
   ));
   registerBanPage(navigator, container);
   registerPlainDialogs(navigator);
-  navigator.setThemeMode(container.find(ThemeController).currentThemeMode);
+  // Read without subscribing: this runs inside MyApp's first render, and a
+  // subscription would rebuild the whole app at every change of the look,
+  // which the theme-mode switch already applies to the navigator alone.
+  navigator.setThemeMode(untracked(() => container.find(ThemeController).currentThemeMode));
   navigator.start(INITIAL_ROUTE);
   // A failed fetch is retried when "/" is shown.
-  mainScreen
-    .load()
-    .then(() => RouteScreens.homeView.load())
-    .catch(() => undefined);
+  later.add(() => mainScreen.load().then(() => RouteScreens.homeView.load()), 'screen');
 }
 
 /**
@@ -95,8 +98,11 @@ export function MyApp({
   container = appContainer,
   navigator = appNavigator,
   screenSize = appScreenSize,
+  laterLoads = appLaterLoads,
 }: MyAppProps) {
-  useState(() => setUpNavigator(container, navigator));
+  useState(() => setUpNavigator(container, navigator, laterLoads));
+  // Effects run once the first frame is drawn: the splash view is on screen.
+  useEffect(() => laterLoads.release(), [laterLoads]);
   return (
     <ScreenScale designWidth={375} designHeight={812} size={screenSize}>
       <NavigatorHost navigator={navigator} />

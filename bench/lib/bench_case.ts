@@ -36,13 +36,18 @@ export interface BenchContext {
   readonly distDir: string;
   /** Origin of the static server: the app at "/", bench/static under "/__bench/". */
   readonly origin: string;
-  /** The static HTML page the app's first paint is held against. */
+  /**
+   * The app's own splash without its scripts (the built index.html with its
+   * module entry and preloads removed): what the app's first paint is held against.
+   */
   readonly baselineUrl: string;
   /** A blank page on the same origin, to park a tab on before a measured navigation. */
   readonly blankUrl: string;
   /** Measured runs per figure (the median is reported). */
   readonly runs: number;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** The minimal Preact shell (bench/minimal_shell), built on first use; answers its URL. */
+  minimalShellUrl(): Promise<string>;
   /** One headless Chromium shared by the run, launched on first use. */
   browser(): Promise<Browser>;
   /**

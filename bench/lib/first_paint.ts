@@ -1,14 +1,7 @@
 import type { Browser } from '@playwright/test';
+import { coldContext, throttledPage, type ThrottledLoad } from './throttled_page.ts';
 
-export interface FirstPaintOptions {
-  readonly url: string;
-  /** A page on the measured page's origin that the tab loads before the throttle is set. */
-  readonly parkUrl: string;
-  /** CPU slow-down factor (1 = none). */
-  readonly cpuRate: number;
-  readonly viewport: { readonly width: number; readonly height: number };
-  readonly timeoutMs?: number;
-}
+export type FirstPaintOptions = ThrottledLoad;
 
 export interface FirstPaint {
   /** Milliseconds from the start of navigation. */
@@ -24,17 +17,9 @@ export interface FirstPaint {
  */
 export async function measureFirstPaint(browser: Browser, options: FirstPaintOptions): Promise<FirstPaint> {
   const timeout = options.timeoutMs ?? 20_000;
-  const context = await browser.newContext({ viewport: options.viewport, deviceScaleFactor: 1 });
+  const context = await coldContext(browser, options.viewport);
   try {
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    // Throttling is set on the renderer; parking the tab on a page of the same
-    // origin first keeps the measured navigation in that renderer, and gives the
-    // app and the baseline the same warm connection to the server.
-    await page.goto(options.parkUrl, { waitUntil: 'load', timeout });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    const { page, pageErrors } = await throttledPage(context, options, timeout);
     await page.goto(options.url, { waitUntil: 'load', timeout });
     const read = (name: string) =>
       page.evaluate((entry) => performance.getEntriesByName(entry)[0]?.startTime ?? null, name);

@@ -30,6 +30,7 @@ import { SecretStoreKey, WebCryptoSecretStore } from './secret_store.ts';
 import type { ShareSheet } from './share.ts';
 import { bindScreenSize } from './screen_size.ts';
 import { bindBrowserHistory } from './browser_history.ts';
+import { laterLoads } from './later_loads.ts';
 import type { Navigator } from './navigator.ts';
 import type { BackLayerRegistry } from './back_layers.ts';
 
@@ -64,7 +65,7 @@ export async function loadBrowserLaterPlugins(backLayers?: BackLayerRegistry): P
 
 /**
  * Stand-ins for the later layers that fetch the real ones on first use, or
- * earlier through `load` (start-up asks for them once the app is idle). Once
+ * earlier through `load` (asked for once the first screen is up). Once
  * they are there, every call goes straight through in the same turn: the
  * file chooser, the share sheet and pop-up windows only open inside the tap
  * that asked for them, so a call made after loading must not wait a tick.
@@ -135,12 +136,6 @@ export class DeferredPlugins {
   }
 }
 
-/** After the first frames, when the page is idle (or after a second at the latest). */
-function whenIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1000 });
-  else window.setTimeout(run, 1000);
-}
-
 /** The parts of the window the splash wait uses. */
 export interface FrameScheduler {
   setTimeout(run: () => void, ms: number): unknown;
@@ -179,11 +174,12 @@ export function bindBrowserPlatform(container: Container, navigator: Navigator):
   container.put(SecretStoreKey, new WebCryptoSecretStore());
   // The picker, cropper, share sheet, browser view and exit serve later
   // screens only: they stay out of the start-up bundle and arrive while the
-  // splash shows, well before a tap can need them.
+  // splash shows, well before a tap can need them, but not before the splash
+  // view is up: during start-up's storage waits they would hold it up.
   const later = new DeferredPlugins(() => loadBrowserLaterPlugins(navigator.backLayers));
   later.register(container);
   container.put(DocumentStoreKey, new DeferredDocumentStore());
-  whenIdle(() => void later.load().catch(() => undefined));
+  laterLoads.add(() => later.load());
   bindScreenSize();
   bindBrowserHistory(navigator);
 }
