@@ -53,6 +53,24 @@ describe('WebCryptoSecretStore', () => {
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
   });
 
+  it('creates no key for reads and deletes of nothing stored, and one at the first write', async () => {
+    const dbName = freshDbName();
+    const store = new WebCryptoSecretStore({ dbName });
+    expect(await store.read('access_token')).toBeNull();
+    await store.delete('access_token');
+    const keys = async () => {
+      const db = await openDB(dbName);
+      const all = await db.getAllKeys('keys');
+      db.close();
+      return all;
+    };
+    expect(await keys()).toEqual([]);
+    await store.write('access_token', token);
+    expect(await keys()).toEqual(['master']);
+    expect(await store.read('access_token')).toBe(token);
+    await store.close();
+  });
+
   it('reads back, overwrites and deletes values, also from a reopened store', async () => {
     const dbName = freshDbName();
     const first = new WebCryptoSecretStore({ dbName });

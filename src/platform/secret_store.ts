@@ -45,7 +45,8 @@ export interface WebCryptoSecretStoreOptions {
 export class WebCryptoSecretStore implements SecretStore {
   private readonly _dbName: string;
   private readonly _subtle: SubtleCrypto;
-  private _ready: Promise<{ db: IDBPDatabase; key: CryptoKey }> | null = null;
+  private _db: Promise<IDBPDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebCryptoSecretStoreOptions = {}) {
     this._dbName = options.dbName ?? 'pravik_secrets';
@@ -53,13 +54,14 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const { db, key: cryptoKey } = await this._open();
+    const db = await this._openDb();
     const sealed = (await db.get(SECRET_STORE, key)) as SealedSecret | undefined;
+    // Nothing stored needs no key: a first run's reads never create one.
     if (!sealed) return null;
     try {
       const plain = await this._subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encode(key) },
-        cryptoKey,
+        await this._cryptoKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -71,7 +73,8 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const { db, key: cryptoKey } = await this._open();
+    const db = await this._openDb();
+    const cryptoKey = await this._cryptoKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     // The name is bound into the tag, so a ciphertext copied under another name fails to open.
     const data = await this._subtle.encrypt(
@@ -84,37 +87,51 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 
   async delete(key: string): Promise<void> {
-    const { db } = await this._open();
+    const db = await this._openDb();
     await db.delete(SECRET_STORE, key);
   }
 
   /** Closes the database; a later call opens it again. */
   async close(): Promise<void> {
-    const ready = this._ready;
-    this._ready = null;
-    if (ready) (await ready).db.close();
+    const db = this._db;
+    this._db = null;
+    this._key = null;
+    if (db) (await db).close();
   }
 
-  private _open(): Promise<{ db: IDBPDatabase; key: CryptoKey }> {
-    if (!this._ready) {
-      this._ready = this._openOnce();
+  private _openDb(): Promise<IDBPDatabase> {
+    if (!this._db) {
+      const opening = openDB(this._dbName, 1, {
+        upgrade(database) {
+          database.createObjectStore(KEY_STORE);
+          database.createObjectStore(SECRET_STORE);
+        },
+      });
+      this._db = opening;
       // A failed open (storage refused, private mode) is retried by the next call.
-      this._ready.catch(() => {
-        this._ready = null;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
       });
     }
-    return this._ready;
+    return this._db;
   }
 
-  private async _openOnce(): Promise<{ db: IDBPDatabase; key: CryptoKey }> {
-    const db = await openDB(this._dbName, 1, {
-      upgrade(database) {
-        database.createObjectStore(KEY_STORE);
-        database.createObjectStore(SECRET_STORE);
-      },
-    });
+  /** The one key, created at the first need for it. */
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (!this._key) {
+      const finding = this._findOrCreateKey();
+      this._key = finding;
+      finding.catch(() => {
+        if (this._key === finding) this._key = null;
+      });
+    }
+    return this._key;
+  }
+
+  private async _findOrCreateKey(): Promise<CryptoKey> {
+    const db = await this._openDb();
     const stored = (await db.get(KEY_STORE, MASTER_KEY)) as CryptoKey | undefined;
-    if (stored) return { db, key: stored };
+    if (stored) return stored;
     // Generate first, then add-if-absent in one transaction: two tabs opening at
     // once must end with one key, or values sealed by the loser become unreadable.
     const fresh = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -125,7 +142,7 @@ export class WebCryptoSecretStore implements SecretStore {
     const winner = (await tx.store.get(MASTER_KEY)) as CryptoKey | undefined;
     if (!winner) await tx.store.add(fresh, MASTER_KEY);
     await tx.done;
-    return { db, key: winner ?? fresh };
+    return winner ?? fresh;
   }
 }
 
