@@ -72,7 +72,9 @@ export function bindBrowserHistory(
   const address = (): string | null => (reflect ? `${base}#${nav.currentRoute.peek()}` : null);
 
   history.scrollRestoration = 'manual';
-  history.replaceState({ [MARK]: 'base' }, '', address());
+  /** The address last written, so that an unchanged one is not written again (each write costs a frame's worth on a slow phone). */
+  let written: string | null | undefined = address();
+  history.replaceState({ [MARK]: 'base' }, '', written);
 
   const sync = (): void => {
     // While our own traversal is under way nothing is written: browsers
@@ -83,17 +85,23 @@ export function bindBrowserHistory(
     const wanted = nav.canPop() || nav.backLayers.count.peek() > 0;
     if (wanted && !onSentinel) {
       onSentinel = true;
-      history.pushState({ [MARK]: 'sentinel' }, '', address());
+      written = address();
+      history.pushState({ [MARK]: 'sentinel' }, '', written);
     } else if (!wanted && onSentinel) {
       onSentinel = false;
       dropping = true;
       history.back();
     } else {
-      history.replaceState(history.state, '', address());
+      const next = address();
+      if (next === written) return;
+      written = next;
+      history.replaceState(history.state, '', next);
     }
   };
 
   const onPopState = (event: PopStateEvent): void => {
+    // Another entry is current now, holding whatever address it was given.
+    written = undefined;
     if (markOf(event.state) === 'sentinel') {
       // Landed on a sentinel: the forward button.
       onSentinel = true;
