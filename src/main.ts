@@ -10,6 +10,7 @@ import { bindBrowserPlatform, staticSplashPainted } from './platform/browser_pla
 import { apiBaseUrl } from './config/app_config.ts';
 import { taggedLogger, errorText } from './platform/logger.ts';
 import { runStartup } from './startup.ts';
+import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
 import { MyApp, type MyAppProps } from './app.tsx';
 
 // The static splash is painted before start-up runs, as a phone shows its
@@ -20,6 +21,7 @@ const start = () =>
     bindPlatform: () => bindBrowserPlatform(container, appNavigator),
     apiBaseUrl,
     boxStore: createBrowserBoxStore(),
+    boxAdapters: [new DraftAdapter(), new DraftTypeAdapter()],
     openPreferences,
     themeModeSwitch: appNavigator,
     runApp: () => {

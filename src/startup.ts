@@ -16,7 +16,7 @@
  *     ContentService, ImageUploadService, AuthController
  *  8. AuthController.restoreSession awaited
  *  9. [UserController]
- * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
+ * 10. with stored consent only: AnalyticsService (init not awaited), DraftController
  * 11-22. [TimelineService, RecommendService, FollowService, FollowController,
  *     DefaultContentInteractionController, NotificationService, MessageService,
  *     WebSocketService, ContentController, HomeController, NotificationController,
@@ -45,6 +45,7 @@ import { ContentService } from './services/content_service.ts';
 import { ImageUploadService } from './services/image_upload_service.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
+import { DraftController } from './controllers/draft_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -126,7 +127,8 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     const analytics = container.put(AnalyticsService, new AnalyticsService());
     // Reports never wait for analytics; its own failure is logged by itself.
     analytics.init().catch(() => undefined);
-    // 10.2 DraftController, permanent.
+    log('10.2 drafts (consent stored)');
+    container.put(DraftController, new DraftController(), { permanent: true });
   }
 
   // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
