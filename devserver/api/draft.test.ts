@@ -55,10 +55,7 @@ describe('the stand-in drafts', () => {
     ]);
     expect(first.status).toBe(200);
     const created = first.body as SyncReply;
-    expect(created.drafts).toEqual([
-      wire('d1', '一'),
-      wire('d2', '二', { quoteContent: '引用' }),
-    ]);
+    expect(created.drafts).toEqual([wire('d1', '一'), wire('d2', '二', { quoteContent: '引用' })]);
     expect(created.deletedIds).toEqual([]);
     expect(typeof created.syncTime).toBe('number');
 
@@ -88,7 +85,7 @@ describe('the stand-in drafts', () => {
     ]);
   });
 
-  it('deletes only the user\'s own draft', async () => {
+  it("deletes only the user's own draft", async () => {
     const lin = server.control.signIn('10001').token;
     const chen = server.control.signIn('10002').token;
     await sync(lin, 0, [{ type: 'CREATE', draft: wire('x', '一') }]);
@@ -110,8 +107,14 @@ describe('the stand-in drafts', () => {
     ['operations that are no list', { lastSyncTime: 0, operations: {} }],
     ['an unknown operation type', { lastSyncTime: 0, operations: [{ type: 'MOVE', draft: wire('a', 'x') }] }],
     ['an operation without its draft', { lastSyncTime: 0, operations: [{ type: 'CREATE' }] }],
-    ['a draft without content', { lastSyncTime: 0, operations: [{ type: 'CREATE', draft: { id: 'a', createdAt: 1, updatedAt: 1 } }] }],
-    ['a numeric draft id', { lastSyncTime: 0, operations: [{ type: 'CREATE', draft: wire(null, 'x', { id: 5 }) }] }],
+    [
+      'a draft without content',
+      { lastSyncTime: 0, operations: [{ type: 'CREATE', draft: { id: 'a', createdAt: 1, updatedAt: 1 } }] },
+    ],
+    [
+      'a numeric draft id',
+      { lastSyncTime: 0, operations: [{ type: 'CREATE', draft: wire(null, 'x', { id: 5 }) }] },
+    ],
     ['a body that is no object', [1, 2]],
   ])('answers 400 for %s', async (_label, body) => {
     const token = server.control.signIn('10001').token;
@@ -126,6 +129,9 @@ describe('the stand-in drafts', () => {
     ['/draft/sync', { lastSyncTime: 0, operations: [] }],
     ['/draft/delete', { draftId: 'd1' }],
   ])('answers 401 to %s with a bare "Bearer"', async (path, body) => {
-    expect(await post(path, body, '')).toEqual({ status: 401, body: { code: 401, message: '未登录或登录已过期' } });
+    expect(await post(path, body, '')).toEqual({
+      status: 401,
+      body: { code: 401, message: '未登录或登录已过期' },
+    });
   });
 });

@@ -1,4 +1,11 @@
-import { isJsonInt, isJsonNumber, isJsonObject, jsonToText, type JsonObject, type JsonValue } from '../../src/platform/json.ts';
+import {
+  isJsonInt,
+  isJsonNumber,
+  isJsonObject,
+  jsonToText,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/platform/json.ts';
 import type { DevContext } from '../context.ts';
 import { json, requireObjectBody, requireUser } from '../router.ts';
 import type { Router } from '../router.ts';

@@ -111,7 +111,10 @@ const syncRequests = () => server.log.filter({ method: 'POST', path: '/draft/syn
 const box = () => container.find(BoxStoreKey).openBox<Draft>('drafts');
 
 async function started(controller: DraftController): Promise<void> {
-  await until(() => !controller.isLoading.value && !controller.isSyncing.value, 'the start and its first pass');
+  await until(
+    () => !controller.isLoading.value && !controller.isSyncing.value,
+    'the start and its first pass',
+  );
 }
 
 describe('DraftController', () => {
@@ -287,7 +290,10 @@ describe('DraftController', () => {
     await registerSession(true);
     const controller = register();
     await started(controller);
-    await until(() => logs.lines.some((l) => l.startsWith('[DraftController] 清理图片副本失败')), 'the clean-up');
+    await until(
+      () => logs.lines.some((l) => l.startsWith('[DraftController] 清理图片副本失败')),
+      'the clean-up',
+    );
     expect(logs.lines).toContain('[DraftController] 清理图片副本失败: Error: read-only');
     expect(passesDone()).toBe(1);
     expect(timers.pendingCount).toBe(1);

@@ -12,7 +12,7 @@ import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { DraftApiService } from '../services/draft_api_service.ts';
 import { DraftService } from '../services/draft_service.ts';
-import { Draft, DraftAdapter, DraftType, DraftTypeAdapter, localIsoText } from './draft.ts';
+import { Draft, DraftAdapter, DraftType, DraftTypeAdapter, localIsoText, type DraftInit } from './draft.ts';
 
 let logs: LogCapture;
 beforeEach(() => {
@@ -92,7 +92,10 @@ async function storeWith(backend: BoxBackend, raw: Record<string, StoredValue> =
   const store = new BoxStore(backend);
   store.registerAdapter(new DraftAdapter());
   store.registerAdapter(new DraftTypeAdapter());
-  const api = new DraftApiService({ auth: { accessToken: Promise.resolve('') }, baseUrl: 'http://127.0.0.1:9' });
+  const api = new DraftApiService({
+    auth: { accessToken: Promise.resolve('') },
+    baseUrl: 'http://127.0.0.1:9',
+  });
   const service = new DraftService({ boxStore: store, preferences: new MemoryPreferences(), api });
   return { backend, store, service };
 }
@@ -164,15 +167,31 @@ describe.each(backends)('the stored form of a draft on %s', (_name, makeBackend)
     expect(readFull.createdAt.getTime()).toBe(1_700_000_000_001);
   });
 
-  it.each<[string, StoredRecord, Partial<Record<keyof Draft, unknown>>]>([
-    ['a kind value of 7 reads as a post', golden({ 1: { typeId: 2, fields: { 0: 7 } } }), { type: DraftType.post }],
-    ['a kind record without its value reads as a post', golden({ 1: { typeId: 2, fields: {} } }), { type: DraftType.post }],
-    ['a kind value of 1 reads as a comment', golden({ 1: { typeId: 2, fields: { 0: 1 } } }), { type: DraftType.comment }],
+  it.each<[string, StoredRecord, Partial<DraftInit>]>([
+    [
+      'a kind value of 7 reads as a post',
+      golden({ 1: { typeId: 2, fields: { 0: 7 } } }),
+      { type: DraftType.post },
+    ],
+    [
+      'a kind record without its value reads as a post',
+      golden({ 1: { typeId: 2, fields: {} } }),
+      { type: DraftType.post },
+    ],
+    [
+      'a kind value of 1 reads as a comment',
+      golden({ 1: { typeId: 2, fields: { 0: 1 } } }),
+      { type: DraftType.comment },
+    ],
     ['a record without field 15 reads with no server id', golden({ 15: undefined }), { serverId: undefined }],
-    ['a record without the optional texts reads them as absent', golden({ 6: undefined, 9: undefined }), {
-      quoteContentId: undefined,
-      quoteUserAvatar: undefined,
-    }],
+    [
+      'a record without the optional texts reads them as absent',
+      golden({ 6: undefined, 9: undefined }),
+      {
+        quoteContentId: undefined,
+        quoteUserAvatar: undefined,
+      },
+    ],
     ['an extra field number 20 is ignored', golden({ 20: 'from a later build' }), {}],
   ])('%s', async (_label, raw, expected) => {
     const { service } = await storeWith(makeBackend(), { '1700000000000': raw });
@@ -203,10 +222,23 @@ describe('Draft', () => {
     const local = new Date(2024, 2, 5, 8, 9, 10, 7);
     const json = new Draft({ ...goldenDraft(), createdAt: local, updatedAt: local }).toJson();
     expect(Object.keys(json)).toEqual([
-      'id', 'type', 'content', 'imagePaths', 'createdAt', 'updatedAt',
-      'quoteContentId', 'quoteContent', 'quoteUserName', 'quoteUserAvatar',
-      'replyToContentId', 'replyToUserName', 'replyToContent', 'replyToUserAvatar',
-      'synced', 'serverId', 'deleted',
+      'id',
+      'type',
+      'content',
+      'imagePaths',
+      'createdAt',
+      'updatedAt',
+      'quoteContentId',
+      'quoteContent',
+      'quoteUserName',
+      'quoteUserAvatar',
+      'replyToContentId',
+      'replyToUserName',
+      'replyToContent',
+      'replyToUserAvatar',
+      'synced',
+      'serverId',
+      'deleted',
     ]);
     expect(json).toMatchObject({ type: 'quote', createdAt: '2024-03-05T08:09:10.007', replyToContent: null });
     expect(localIsoText(new Date(999, 0, 1, 0, 0, 0, 0))).toBe('0999-01-01T00:00:00.000');
@@ -220,9 +252,24 @@ describe('Draft', () => {
   it('copies with only the changeable fields replaced', () => {
     const original = goldenDraft();
     const at = new Date(9);
-    const copy = original.copyWith({ id: 'n', type: DraftType.post, imagePaths: [], updatedAt: at, synced: false, deleted: true });
+    const copy = original.copyWith({
+      id: 'n',
+      type: DraftType.post,
+      imagePaths: [],
+      updatedAt: at,
+      synced: false,
+      deleted: true,
+    });
     expect(copy).toEqual(
-      new Draft({ ...original, id: 'n', type: DraftType.post, imagePaths: [], updatedAt: at, synced: false, deleted: true }),
+      new Draft({
+        ...original,
+        id: 'n',
+        type: DraftType.post,
+        imagePaths: [],
+        updatedAt: at,
+        synced: false,
+        deleted: true,
+      }),
     );
     expect(original.copyWith({ synced: true })).toEqual(original);
     expect(original.id).toBe('1700000000000');

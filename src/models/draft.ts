@@ -8,7 +8,12 @@
  * written, an absent optional one as null); its kind is record type 2 with
  * the kind's ordinal in field 0.
  */
-import { BoxStoreError, type RecordReader, type RecordWriter, type TypeAdapter } from '../platform/box_store.ts';
+import {
+  BoxStoreError,
+  type RecordReader,
+  type RecordWriter,
+  type TypeAdapter,
+} from '../platform/box_store.ts';
 
 export type DraftTypeName = 'post' | 'comment' | 'quote';
 

@@ -30,8 +30,14 @@ function newService(backend = new MemoryBoxBackend(), timers = new ManualTimers(
   boxStore.registerAdapter(new DraftAdapter());
   boxStore.registerAdapter(new DraftTypeAdapter());
   // Never reached here: these cases send nothing.
-  const api = new DraftApiService({ auth: { accessToken: Promise.resolve('') }, baseUrl: 'http://127.0.0.1:9' });
-  return { service: new DraftService({ boxStore, preferences: new MemoryPreferences(), api, timers }), boxStore };
+  const api = new DraftApiService({
+    auth: { accessToken: Promise.resolve('') },
+    baseUrl: 'http://127.0.0.1:9',
+  });
+  return {
+    service: new DraftService({ boxStore, preferences: new MemoryPreferences(), api, timers }),
+    boxStore,
+  };
 }
 
 async function openedStore(): Promise<Store> {
@@ -119,7 +125,10 @@ describe('DraftService', () => {
         const now = timers.now();
         await box.put('kept', draft('kept', { updatedAt: new Date(now - 30 * DAY - 23 * HOUR) }));
         await box.put('future', draft('future', { updatedAt: new Date(now + 400 * DAY) }));
-        await box.put('old', draft('old', { updatedAt: new Date(now - 31 * DAY), synced: true, serverId: 'd1' }));
+        await box.put(
+          'old',
+          draft('old', { updatedAt: new Date(now - 31 * DAY), synced: true, serverId: 'd1' }),
+        );
         await box.put(
           'tomb',
           draft('tomb', { updatedAt: new Date(now - 45 * DAY), deleted: true, serverId: 'd2' }),
@@ -163,7 +172,9 @@ describe('DraftService', () => {
 
   it('reads the time of picking from a picked copy name', () => {
     expect(
-      ['picked/1700000000000_ab.jpg', 'picked/12_x', 'picked/_x.jpg', 'picked/abc_1.jpg', 'a/1_x.jpg'].map(pickedCopyTime),
+      ['picked/1700000000000_ab.jpg', 'picked/12_x', 'picked/_x.jpg', 'picked/abc_1.jpg', 'a/1_x.jpg'].map(
+        pickedCopyTime,
+      ),
     ).toEqual([1_700_000_000_000, 12, undefined, undefined, undefined]);
   });
 });

@@ -88,7 +88,9 @@ function replyToSync(status: number, body: unknown): void {
 
 const sent = (path: string) => server.log.filter({ method: 'POST', path });
 const sentOperations = () =>
-  sent('/draft/sync').map((r) => (r.body as { operations: { type: string; draft: { id: string } }[] }).operations);
+  sent('/draft/sync').map(
+    (r) => (r.body as { operations: { type: string; draft: { id: string } }[] }).operations,
+  );
 
 /** The stored records, as storage holds them. */
 const storedRecords = () => structuredClone([...(backend.data.get('drafts') ?? new Map<string, unknown>())]);
@@ -131,7 +133,9 @@ describe('a synchronisation pass: edge cases', () => {
         await box.put('\uFF5E', draft('\uFF5E', { serverId: 'x1', content: '后' }));
         await box.put('\u{1F600}', draft('\u{1F600}', { serverId: 'x1', content: '先' }));
         await service.syncDrafts();
-        expect(sentOperations()).toEqual([[expect.objectContaining({ type: 'UPDATE', draft: expect.objectContaining({ id: '\u{1F600}' }) })]]);
+        expect(sentOperations()).toEqual([
+          [expect.objectContaining({ type: 'UPDATE', draft: expect.objectContaining({ id: '\u{1F600}' }) })],
+        ]);
         expect(logs.lines).toContain('[DraftService] 跳过重复的草稿: \uFF5E');
         expect(box.get('\u{1F600}')).toMatchObject({ synced: true, content: '先', serverId: 'x1' });
         expect(box.get('\uFF5E')).toMatchObject({ synced: false, content: '后' });
@@ -164,11 +168,24 @@ describe('a synchronisation pass: edge cases', () => {
       async () => {
         await box.put('new', draft('new'));
         replyToSync(200, {
-          drafts: [{ id: 'd5', content: '服务器的', createdAt: 1, updatedAt: 2, quoteContent: ' ', quoteUserName: '' }],
+          drafts: [
+            {
+              id: 'd5',
+              content: '服务器的',
+              createdAt: 1,
+              updatedAt: 2,
+              quoteContent: ' ',
+              quoteUserName: '',
+            },
+          ],
           syncTime: 3,
         });
         await service.syncDrafts();
-        expect(box.get('d5')).toMatchObject({ quoteContent: undefined, quoteUserName: undefined, synced: true });
+        expect(box.get('d5')).toMatchObject({
+          quoteContent: undefined,
+          quoteUserName: undefined,
+          synced: true,
+        });
       },
     ],
     [
@@ -186,7 +203,9 @@ describe('a synchronisation pass: edge cases', () => {
         // Same text, other creation time, and earlier in key order: only a text match.
         await box.put('A', draft('A', { content: '同一段话', createdAt: new Date(4_000) }));
         replyToSync(200, {
-          drafts: [{ id: 'd3', content: '同一段话', createdAt: 5_000.7, updatedAt: 9_000, replyToContentId: 'c1' }],
+          drafts: [
+            { id: 'd3', content: '同一段话', createdAt: 5_000.7, updatedAt: 9_000, replyToContentId: 'c1' },
+          ],
           syncTime: 10,
         });
         await service.syncDrafts();
@@ -201,7 +220,10 @@ describe('a synchronisation pass: edge cases', () => {
       'a reply draft without a counterpart is kept under its server id as a post without images, and older synced copies of its text go',
       async () => {
         serverHolds({ serverId: 'x7', content: '别的设备写的', quoteContent: '引用' });
-        await box.put('old-copy', draft('old-copy', { content: '别的设备写的', synced: true, serverId: 'gone' }));
+        await box.put(
+          'old-copy',
+          draft('old-copy', { content: '别的设备写的', synced: true, serverId: 'gone' }),
+        );
         await box.put('mine', draft('mine', { type: DraftType.quote, imagePaths: ['picked/1_a.jpg'] }));
         await service.syncDrafts();
         expect(box.get('x7')).toEqual(
@@ -219,7 +241,11 @@ describe('a synchronisation pass: edge cases', () => {
         );
         expect(box.containsKey('old-copy')).toBe(false);
         expect(logs.lines).toContain('[DraftService] 删除重复草稿: old-copy');
-        expect(box.get('mine')).toMatchObject({ type: DraftType.quote, synced: true, imagePaths: ['picked/1_a.jpg'] });
+        expect(box.get('mine')).toMatchObject({
+          type: DraftType.quote,
+          synced: true,
+          imagePaths: ['picked/1_a.jpg'],
+        });
       },
     ],
     [
@@ -264,9 +290,18 @@ describe('a synchronisation pass against the stand-in', () => {
     expect(request!.headers.authorization).toBe(`Bearer ${token}`);
     expect(request!.headers['content-type']).toBe('application/json');
     expect(Object.keys((request!.body as { operations: { draft: object }[] }).operations[0]!.draft)).toEqual([
-      'id', 'content', 'createdAt', 'updatedAt',
-      'quoteContentId', 'quoteContent', 'quoteUserName', 'quoteUserAvatar',
-      'replyToContentId', 'replyToUserName', 'replyToContent', 'replyToUserAvatar',
+      'id',
+      'content',
+      'createdAt',
+      'updatedAt',
+      'quoteContentId',
+      'quoteContent',
+      'quoteUserName',
+      'quoteUserAvatar',
+      'replyToContentId',
+      'replyToUserName',
+      'replyToContent',
+      'replyToUserAvatar',
     ]);
     expect(box.keys().sort()).toEqual([a, b].sort());
     expect(box.get(a)).toMatchObject({ synced: true, content: '第一条', imagePaths: ['picked/1_a.jpg'] });
@@ -292,7 +327,10 @@ describe('a synchronisation pass against the stand-in', () => {
     serverHolds({ serverId: 'x1', clientId: 'L1', content: '同一段话', createdAt: 111 });
     await box.put('L1', draft('L1', { content: '同一段话', createdAt: new Date(222) }));
     // A server that keeps its own creation time: the copy matches by text only.
-    replyToSync(200, { drafts: [{ id: 'x1', content: '同一段话', createdAt: 111, updatedAt: 333 }], syncTime: 1 });
+    replyToSync(200, {
+      drafts: [{ id: 'x1', content: '同一段话', createdAt: 111, updatedAt: 333 }],
+      syncTime: 1,
+    });
     await service.syncDrafts();
     expect(logs.lines).toContain('[DraftService] 找到待同步的本地草稿: L1');
     expect(box.get('L1')).toMatchObject({ serverId: 'x1', synced: true });
@@ -306,7 +344,11 @@ describe('a synchronisation pass against the stand-in', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a 400 reply', () => replyToSync(400, { code: 400, message: 'bad' }), '请求参数错误: {"code":400,"message":"bad"}'],
+    [
+      'a 400 reply',
+      () => replyToSync(400, { code: 400, message: 'bad' }),
+      '请求参数错误: {"code":400,"message":"bad"}',
+    ],
     ['a 500 reply', () => replyToSync(500, 'oops'), '同步失败: 500'],
     ['a reply that is no object', () => replyToSync(200, []), '同步响应格式错误'],
     ['a reply without syncTime', () => replyToSync(200, { drafts: [] }), 'syncTime'],

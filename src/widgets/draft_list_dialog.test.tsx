@@ -48,7 +48,11 @@ beforeEach(async () => {
   const secrets = new MemorySecretStore();
   await secrets.write('access_token', server.control.signIn(DEMO_PHONE).token);
   c.put(SecretStoreKey, secrets);
-  const auth = new AuthController({ container: c, api: new ApiService({ baseUrl: server.url }), navigator: nav });
+  const auth = new AuthController({
+    container: c,
+    api: new ApiService({ baseUrl: server.url }),
+    navigator: nav,
+  });
   c.put(AuthControllerKey, auth);
   const boxStore = new BoxStore(new MemoryBoxBackend());
   boxStore.registerAdapter(new DraftAdapter());
@@ -93,9 +97,13 @@ async function controllerWith(drafts: Draft[], agreed = true): Promise<DraftCont
   await consent.init();
   const box = await c.find(BoxStoreKey).openBox<Draft>('drafts');
   for (const d of drafts) await box.put(d.id, d);
-  const controller = c.put(DraftController, new DraftController({ container: c, timers: new ManualTimers(), baseUrl: server.url }), {
-    permanent: true,
-  });
+  const controller = c.put(
+    DraftController,
+    new DraftController({ container: c, timers: new ManualTimers(), baseUrl: server.url }),
+    {
+      permanent: true,
+    },
+  );
   await waitFor(() => expect(controller.isLoading.value || controller.isSyncing.value).toBe(false));
   return controller;
 }
@@ -132,14 +140,26 @@ describe('DraftListDialog', () => {
   it('lists drafts newest first with their relative times, three-line texts and the quoted text before the replied one', async () => {
     await controllerWith([
       draft('old', { updatedAt: new Date(Date.now() - 3 * DAY), replyToContent: '被回复的' }),
-      draft('new', { updatedAt: new Date(Date.now() - 10_000), quoteContent: '被引用的', replyToContent: '不显示' }),
+      draft('new', {
+        updatedAt: new Date(Date.now() - 10_000),
+        quoteContent: '被引用的',
+        replyToContent: '不显示',
+      }),
       draft('mid', { updatedAt: new Date(Date.now() - 5 * MINUTE) }),
       draft('gone', { deleted: true, synced: false, updatedAt: new Date() }),
     ]);
     const list = await openList();
     const rows = within(list).getAllByRole('listitem');
-    expect(rows.map((r) => r.querySelector('.draft-list__time')!.textContent)).toEqual(['刚刚前', '5分钟前', '3天前']);
-    expect(rows.map((r) => r.querySelector('.draft-list__content')!.textContent)).toEqual(['草稿 new', '草稿 mid', '草稿 old']);
+    expect(rows.map((r) => r.querySelector('.draft-list__time')!.textContent)).toEqual([
+      '刚刚前',
+      '5分钟前',
+      '3天前',
+    ]);
+    expect(rows.map((r) => r.querySelector('.draft-list__content')!.textContent)).toEqual([
+      '草稿 new',
+      '草稿 mid',
+      '草稿 old',
+    ]);
     expect(rows.map((r) => r.querySelector('.draft-list__reference')?.textContent ?? null)).toEqual([
       '被引用的',
       null,
@@ -152,24 +172,24 @@ describe('DraftListDialog', () => {
     await controllerWith([draft('a', { content: '第一条' })]);
     const list = await openList();
     const row = rowButton(list, /第一条/);
-    const remove = within(list).getByRole('button', { name: '删除草稿', exact: true });
+    const remove = within(list).getByRole('button', { name: '删除草稿' });
     expect(row.parentElement).toBe(remove.parentElement);
     expect(row.contains(remove)).toBe(false);
     await tap(row);
     expect(selected.map((d) => d.id)).toEqual(['a']);
     expect(screen.getByRole('dialog', { name: '草稿' })).toBeTruthy();
 
-    await tap(within(list).getByRole('button', { name: '关闭', exact: true }));
+    await tap(within(list).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog', { name: '草稿' })).toBeNull();
   });
 
   it('deletes the last draft through its confirmation and shows "暂无草稿" with the list still open', async () => {
     const controller = await controllerWith([draft('a')]);
     const list = await openList();
-    await tap(within(list).getByRole('button', { name: '删除草稿', exact: true }));
+    await tap(within(list).getByRole('button', { name: '删除草稿' }));
     const confirm = screen.getByRole('dialog', { name: '删除草稿' });
     expect(within(confirm).getByText('确定要删除这条草稿吗？')).toBeTruthy();
-    await tap(within(confirm).getByRole('button', { name: '删除', exact: true }));
+    await tap(within(confirm).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(within(list).getByText('暂无草稿')).toBeTruthy());
     expect(screen.queryByRole('dialog', { name: '删除草稿' })).toBeNull();
     expect(screen.getByRole('dialog', { name: '草稿' })).toBe(list);
@@ -177,7 +197,7 @@ describe('DraftListDialog', () => {
   });
 
   it.each<[string, (confirm: HTMLElement) => Promise<void>]>([
-    ['with "取消"', (confirm) => tap(within(confirm).getByRole('button', { name: '取消', exact: true }))],
+    ['with "取消"', (confirm) => tap(within(confirm).getByRole('button', { name: '取消' }))],
     [
       'by a tap outside it',
       async () => {
@@ -188,7 +208,7 @@ describe('DraftListDialog', () => {
   ])('dismissing the confirmation %s deletes nothing', async (_label, dismiss) => {
     const controller = await controllerWith([draft('a')]);
     const list = await openList();
-    await tap(within(list).getByRole('button', { name: '删除草稿', exact: true }));
+    await tap(within(list).getByRole('button', { name: '删除草稿' }));
     await dismiss(screen.getByRole('dialog', { name: '删除草稿' }));
     expect(screen.queryByRole('dialog', { name: '删除草稿' })).toBeNull();
     await flushMicrotasks();
@@ -213,8 +233,8 @@ describe('DraftListDialog', () => {
     expect(first!.querySelector('img')!.getAttribute('src')).toMatch(/^blob:/);
 
     // The rows rebuild after a delete; no file is read again.
-    await tap(within(first!).getByRole('button', { name: '删除草稿', exact: true }));
-    await tap(within(screen.getByRole('dialog', { name: '删除草稿' })).getByRole('button', { name: '删除', exact: true }));
+    await tap(within(first!).getByRole('button', { name: '删除草稿' }));
+    await tap(within(screen.getByRole('dialog', { name: '删除草稿' })).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(1));
     expect(reads).toEqual(['picked/1_here.png', 'picked/2_gone.jpg', '/storage/emulated/0/DCIM/old.jpg']);
   });

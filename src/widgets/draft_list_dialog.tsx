@@ -215,7 +215,11 @@ function DeleteDraftConfirmation({ navigator }: { navigator: Navigator }) {
         <button type="button" class="draft-confirm__button" onClick={() => closeWith(false)}>
           取消
         </button>
-        <button type="button" class="draft-confirm__button draft-confirm__button--danger" onClick={() => closeWith(true)}>
+        <button
+          type="button"
+          class="draft-confirm__button draft-confirm__button--danger"
+          onClick={() => closeWith(true)}
+        >
           删除
         </button>
       </div>
@@ -230,7 +234,10 @@ const Icon = ({ size, d }: { size: number; d: string }) => (
 );
 
 const CloseIcon = () => (
-  <Icon size={24} d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z" />
+  <Icon
+    size={24}
+    d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z"
+  />
 );
 
 const DeleteOutlineIcon = () => (

@@ -19,7 +19,9 @@ export class SyncDraftsResponse {
    * Anything else fails the read.
    */
   static fromJson(map: JsonObject): SyncDraftsResponse {
-    const drafts = listOrEmpty(map, 'drafts').map((entry, i) => ApiDraft.fromJsonValue(entry, `drafts[${i}]`));
+    const drafts = listOrEmpty(map, 'drafts').map((entry, i) =>
+      ApiDraft.fromJsonValue(entry, `drafts[${i}]`),
+    );
     const deletedIds = listOrEmpty(map, 'deletedIds').map((entry, i) => {
       if (typeof entry !== 'string') throw fieldTypeError(RECORD, `deletedIds[${i}]`, 'a text', entry);
       return entry;
@@ -28,7 +30,11 @@ export class SyncDraftsResponse {
   }
 
   toJson(): { drafts: ReturnType<ApiDraft['toJson']>[]; deletedIds: string[]; syncTime: number } {
-    return { drafts: this.drafts.map((d) => d.toJson()), deletedIds: [...this.deletedIds], syncTime: this.syncTime };
+    return {
+      drafts: this.drafts.map((d) => d.toJson()),
+      deletedIds: [...this.deletedIds],
+      syncTime: this.syncTime,
+    };
   }
 }
 
