@@ -218,6 +218,7 @@ describe('DraftController', () => {
     const controller = register();
     await started(controller);
     const quote = await controller.saveDraft(draft('', { type: DraftType.quote, quoteContent: '引' }));
+    await timers.advance(1_000);
     const post = await controller.createDraft('帖子', ['picked/1_a.jpg']);
     expect(controller.getDraftsByType().map((d) => d.id)).toEqual([post, quote]);
     await controller.syncDrafts();

@@ -155,12 +155,13 @@ export class DraftService {
   async removeUnusedPickedCopies(documents: DocumentStore, runStartedAt: number): Promise<void> {
     this._requireBox();
     const limit = runStartedAt - PICKED_COPY_GRACE_MS;
+    const named = this._namedPaths();
     const candidates = (await documents.list(PICKED_FOLDER)).filter((name) => {
       const pickedAt = pickedCopyTime(name);
-      return pickedAt !== undefined && pickedAt < limit;
+      return pickedAt !== undefined && pickedAt < limit && !named.has(name);
     });
     for (const name of candidates) {
-      // Read again for each copy: a save may have named it since the listing.
+      // Looked up again before each removal: a save may have named it since the listing.
       if (this._namedPaths().has(name)) continue;
       await documents.delete(name);
       log(`删除未使用的图片副本: ${name}`);

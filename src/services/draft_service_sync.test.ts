@@ -306,11 +306,11 @@ describe('a synchronisation pass against the stand-in', () => {
     expect(box.keys().sort()).toEqual([a, b].sort());
     expect(box.get(a)).toMatchObject({ synced: true, content: '第一条', imagePaths: ['picked/1_a.jpg'] });
     expect(box.get(b)).toMatchObject({ synced: true, type: DraftType.comment });
-    expect(server.store.drafts.map((d) => [d.clientId, d.content])).toEqual([
-      [box.get(a)!.id, '第一条'],
-      [box.get(b)!.id, '第二条'],
-    ]);
-    expect(box.get(a)!.serverId).toBe(server.store.drafts[0]!.serverId);
+    // The operations go in key order (the UUIDs'), so the server's order is not the saving order.
+    const onServer = (content: string) => server.store.drafts.find((d) => d.content === content)!;
+    expect(server.store.drafts).toHaveLength(2);
+    expect([onServer('第一条').clientId, onServer('第二条').clientId]).toEqual([a, b]);
+    expect(box.get(a)!.serverId).toBe(onServer('第一条').serverId);
     const syncTime = prefs.getInt(LAST_SYNC_TIME_KEY)!;
     expect(syncTime).toBeLessThan(timers.now());
 

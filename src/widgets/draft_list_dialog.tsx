@@ -9,7 +9,9 @@
  *
  * Its code is not part of the start-up bundle: openers fetch this module.
  */
-import { useEffect, useId, useState } from 'preact/hooks';
+import { Component } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { systemTimers } from '../platform/clock.ts';
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { displayMessage, errorToText } from '../platform/exception.ts';
 import type { DocumentStore } from '../platform/files.ts';
@@ -28,6 +30,11 @@ const log = taggedLogger('DraftListDialog');
 
 /** Part of the screen height the dialog may take. */
 const MAX_HEIGHT_SHARE = 0.8;
+/** Rows of the first frame (more than the dialog can show), then rows added per later frame. */
+const FIRST_ROWS = 6;
+const MORE_ROWS = 6;
+/** Thumbnails read at the same time. */
+const THUMBNAIL_READS = 4;
 
 export interface DraftListDialogProps {
   /** Receives the tapped draft; closing the dialog is its job. */
@@ -50,9 +57,16 @@ export function showDraftListDialog(
 /**
  * Each image is read once while the dialog stands, whatever rebuilds the
  * rows, and every address made for it is released when the dialog goes.
+ * Images are read a few at a time, in the order the rows asked for them
+ * (top rows first), each finished in a task of its own, so that a long
+ * list never holds the screen up while its thumbnails arrive.
  */
 class ThumbnailCache {
   private readonly _urls = new Map<string, Promise<string | null>>();
+  private readonly _lanes: Promise<unknown>[] = Array.from({ length: THUMBNAIL_READS }, () =>
+    Promise.resolve(),
+  );
+  private _next = 0;
   private _closed = false;
 
   constructor(private readonly _documents: DocumentStore | undefined) {}
@@ -61,7 +75,9 @@ class ThumbnailCache {
   url(path: string): Promise<string | null> {
     let url = this._urls.get(path);
     if (!url) {
-      url = this._read(path);
+      const lane = this._next++ % this._lanes.length;
+      url = this._lanes[lane]!.then(() => this._read(path));
+      this._lanes[lane] = url.then(() => systemTimers.delay(0));
       this._urls.set(path, url);
     }
     return url;
@@ -73,7 +89,7 @@ class ThumbnailCache {
   }
 
   private async _read(path: string): Promise<string | null> {
-    if (!this._documents) return null;
+    if (!this._documents || this._closed) return null;
     try {
       const bytes = await this._documents.read(path);
       return bytes && !this._closed ? objectUrlOf(bytes) : null;
@@ -99,6 +115,17 @@ export function DraftListDialog({
   const drafts = controller?.getDraftsByType() ?? [];
   const maxHeight = screenSize.value.height * MAX_HEIGHT_SHARE;
 
+  // A long list comes in over a few frames: the first shows what fits on the
+  // screen at once, each later one adds rows in a task short enough not to
+  // hold the screen up.
+  const [shown, setShown] = useState(FIRST_ROWS);
+  const total = drafts.length;
+  useEffect(() => {
+    if (shown >= total) return;
+    const handle = systemTimers.setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+    return () => systemTimers.clearTimeout(handle);
+  }, [shown, total]);
+
   const close = () => {
     if (!navigator.removeRoute(route.id)) navigator.back();
   };
@@ -114,6 +141,15 @@ export function DraftListDialog({
     }
   };
 
+  // Rows keep the same callbacks across builds, so a build that only adds
+  // rows leaves the rows already shown alone.
+  const latest = useRef({ onDraftSelected, deleteDraft });
+  latest.current = { onDraftSelected, deleteDraft };
+  const [rowActions] = useState(() => ({
+    select: (draft: Draft) => latest.current.onDraftSelected(draft),
+    delete: (draft: Draft) => void latest.current.deleteDraft(draft),
+  }));
+
   return (
     <div class="draft-list" role="dialog" aria-labelledby={titleId} style={{ maxHeight: `${maxHeight}px` }}>
       <header class="draft-list__header">
@@ -121,7 +157,7 @@ export function DraftListDialog({
           草稿
         </h2>
         <button type="button" class="draft-list__icon-button" aria-label="关闭" onClick={close}>
-          <CloseIcon />
+          <span class="draft-list__icon draft-list__icon--close" aria-hidden="true" />
         </button>
       </header>
       <div class="draft-list__divider" />
@@ -129,13 +165,13 @@ export function DraftListDialog({
         <p class="draft-list__empty">暂无草稿</p>
       ) : (
         <ul class="draft-list__rows">
-          {drafts.map((draft) => (
+          {drafts.slice(0, shown).map((draft) => (
             <DraftRow
               key={draft.id}
               draft={draft}
               cache={cache}
-              onSelect={onDraftSelected}
-              onDelete={(d) => void deleteDraft(d)}
+              onSelect={rowActions.select}
+              onDelete={rowActions.delete}
             />
           ))}
         </ul>
@@ -151,8 +187,27 @@ interface DraftRowProps {
   onDelete: (draft: Draft) => void;
 }
 
-/** One draft: the whole row is one button; its delete button stands beside it, not inside. */
-function DraftRow({ draft, cache, onSelect, onDelete }: DraftRowProps) {
+/**
+ * One draft: the whole row is one button; its delete button stands beside
+ * it, not inside. A row is drawn again only when its own props change.
+ */
+class DraftRow extends Component<DraftRowProps> {
+  override shouldComponentUpdate(next: DraftRowProps): boolean {
+    const now = this.props;
+    return (
+      next.draft !== now.draft ||
+      next.cache !== now.cache ||
+      next.onSelect !== now.onSelect ||
+      next.onDelete !== now.onDelete
+    );
+  }
+
+  override render() {
+    return <DraftRowView {...this.props} />;
+  }
+}
+
+function DraftRowView({ draft, cache, onSelect, onDelete }: DraftRowProps) {
   const reference = draft.quoteContent ?? draft.replyToContent;
   return (
     <li class="draft-list__row">
@@ -169,7 +224,7 @@ function DraftRow({ draft, cache, onSelect, onDelete }: DraftRowProps) {
         {reference !== undefined && <span class="draft-list__reference">{reference}</span>}
       </button>
       <button type="button" class="draft-list__delete" aria-label="删除草稿" onClick={() => onDelete(draft)}>
-        <DeleteOutlineIcon />
+        <span class="draft-list__icon draft-list__icon--delete" aria-hidden="true" />
       </button>
     </li>
   );
@@ -190,7 +245,7 @@ function DraftThumbnail({ path, cache }: { path: string; cache: ThumbnailCache }
   if (url === null || undecodable) {
     return (
       <span class="draft-list__thumb draft-list__thumb--broken" data-broken="">
-        <BrokenImageIcon />
+        <span class="draft-list__icon draft-list__icon--broken" aria-hidden="true" />
       </span>
     );
   }
@@ -226,30 +281,3 @@ function DeleteDraftConfirmation({ navigator }: { navigator: Navigator }) {
     </div>
   );
 }
-
-const Icon = ({ size, d }: { size: number; d: string }) => (
-  <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    <path d={d} fill="currentColor" />
-  </svg>
-);
-
-const CloseIcon = () => (
-  <Icon
-    size={24}
-    d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z"
-  />
-);
-
-const DeleteOutlineIcon = () => (
-  <Icon
-    size={20}
-    d="M9 3v1H4v2h1v13a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V6h1V4h-5V3zM7 6h10v13H7zm2 2v9h2V8zm4 0v9h2V8z"
-  />
-);
-
-const BrokenImageIcon = () => (
-  <Icon
-    size={20}
-    d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z"
-  />
-);
