@@ -20,6 +20,7 @@ const draftList: BenchCase = {
       await seeding.close();
 
       const firstFrame: number[] = [];
+      const plainDialog: number[] = [];
       const allRows: number[] = [];
       const thumbnails: number[] = [];
       const longest: number[] = [];
@@ -32,11 +33,22 @@ const draftList: BenchCase = {
         await page.goto(pages.url('drafts'), { waitUntil: 'load' });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-        const measured = await page.evaluate(() => window.draftsBench.openList());
+        // Alternating which goes first keeps drift from favouring either.
+        const plain = () => page.evaluate(() => window.draftsBench.openPlainDialog());
+        const list = () => page.evaluate(() => window.draftsBench.openList());
+        let plainMs = 0;
+        if (run % 2 === 1) plainMs = await plain();
+        await page.reload({ waitUntil: 'load' });
+        const measured = await list();
+        if (run % 2 === 0) {
+          await page.reload({ waitUntil: 'load' });
+          plainMs = await plain();
+        }
         await page.close();
         if (measured.rows !== DRAFTS) throw new Error(`the list showed ${measured.rows} rows`);
         if (run === 0) continue;
         firstFrame.push(measured.firstFrameMs);
+        plainDialog.push(plainMs);
         allRows.push(measured.allRowsMs);
         thumbnails.push(measured.thumbnailsMs);
         longest.push(Math.max(0, ...measured.longTasks));
@@ -49,6 +61,8 @@ const draftList: BenchCase = {
           {
             label: `first frame of the list with ${DRAFTS} drafts at ${CPU_RATE}x CPU, from opening`,
             value: median(firstFrame),
+            // A dialog of a title and one line on the same page: what any dialog costs here.
+            baseline: median(plainDialog),
             unit: 'ms',
             budget: { max: DRAFT_LIST_FIRST_FRAME_BUDGET_MS, on: 'value' },
           },
@@ -63,7 +77,7 @@ const draftList: BenchCase = {
         ],
         notes: [
           `fetching the list's code (before opening, as a composer does) [${samples(imports)}] ms`,
-          `first frame [${samples(firstFrame)}] ms; all rows [${samples(allRows)}] ms; thumbnails [${samples(thumbnails)}] ms; longest task per opening [${samples(longest)}] ms (0: none over 50 ms)`,
+          `first frame [${samples(firstFrame)}] ms; one-line dialog [${samples(plainDialog)}] ms; all rows [${samples(allRows)}] ms; thumbnails [${samples(thumbnails)}] ms; longest task per opening [${samples(longest)}] ms (0: none over 50 ms)`,
         ],
       };
     } finally {

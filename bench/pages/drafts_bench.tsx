@@ -22,6 +22,7 @@ import { MemoryPreferences, PreferencesKey } from '../../src/platform/preference
 import { PrivacyConsentService } from '../../src/services/privacy_consent_service.ts';
 import { TimeagoUtil } from '../../src/utils/timeago_util.ts';
 import '../../src/theme/app_theme.css';
+import '../../src/widgets/draft_list_dialog.css';
 
 const BOXES_DB = 'bench_boxes';
 const BARE_DB = 'bench_bare';
@@ -127,6 +128,13 @@ async function seedBox(count: number, imagesOf: (i: number) => string[] = () => 
   return stored;
 }
 
+/** The page under the list: a composer that already shows Chinese text, so its fonts are in use. */
+function showComposer(): void {
+  appNavigator.setRoutes([{ name: '/', build: () => <main>发帖：分享新鲜事，今天去了公园。</main> }]);
+  appNavigator.start('/');
+  render(<NavigatorHost navigator={appNavigator} />, document.getElementById('app')!);
+}
+
 let controller: DraftController | undefined;
 let bareValues: StoredValue[] = [];
 let saves = 0;
@@ -184,6 +192,23 @@ const bench = {
   },
 
   /**
+   * The yardstick of the list's first frame: on the same page, a dialog of
+   * a title and one line of Chinese text, from opening to its painted frame.
+   */
+  async openPlainDialog(): Promise<number> {
+    showComposer();
+    await afterPaint();
+    const start = performance.now();
+    void appNavigator.dialog(
+      <div class="draft-list">
+        <h2 class="draft-list__title">草稿</h2>
+        <p class="draft-list__empty">确定要删除这条草稿吗？</p>
+      </div>,
+    );
+    return (await framePainted(() => document.querySelector('.draft-list__empty') !== null)) - start;
+  },
+
+  /**
    * Fetches the draft list's code, then opens it and answers the time to
    * its first painted frame with rows, the time until every row is there
    * and every thumbnail has loaded, and the long tasks meanwhile.
@@ -199,10 +224,7 @@ const bench = {
   }> {
     TimeagoUtil.init();
     controller = await startController();
-    // The composer under the list already shows Chinese text, so its fonts are in use.
-    appNavigator.setRoutes([{ name: '/', build: () => <main>发帖：分享新鲜事，今天去了公园。</main> }]);
-    appNavigator.start('/');
-    render(<NavigatorHost navigator={appNavigator} />, document.getElementById('app')!);
+    showComposer();
     await afterPaint();
 
     const expected = controller.drafts.peek().length;
