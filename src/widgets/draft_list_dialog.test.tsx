@@ -168,6 +168,23 @@ describe('DraftListDialog', () => {
     expect(list.style.maxHeight).toBe(`${812 * 0.8}px`);
   });
 
+  it('brings a long list in over a few frames, the newest rows first', async () => {
+    await controllerWith(
+      Array.from({ length: 30 }, (_, i) =>
+        draft(`d${i}`, { updatedAt: new Date(Date.now() - (i + 1) * MINUTE) }),
+      ),
+    );
+    const list = await openList();
+    const shown = () =>
+      within(list)
+        .queryAllByRole('listitem')
+        .map((r) => r.querySelector('.draft-list__content')!.textContent);
+    expect(shown().length).toBeLessThan(30);
+    expect(shown()[0]).toBe('草稿 d0');
+    await waitFor(() => expect(shown()).toHaveLength(30));
+    expect(shown()).toEqual(Array.from({ length: 30 }, (_, i) => `草稿 d${i}`));
+  });
+
   it('makes each row one button with its delete button beside it; a tap hands the draft over and keeps the list open', async () => {
     await controllerWith([draft('a', { content: '第一条' })]);
     const list = await openList();
