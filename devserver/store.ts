@@ -124,6 +124,26 @@ export interface DevProfileUpload {
   readonly url: string;
 }
 
+/** A user's draft as the server keeps it; `clientId` is the device's id the draft was created under. */
+export interface DevDraft {
+  readonly serverId: string;
+  readonly userId: string;
+  clientId: string | null;
+  content: string;
+  createdAt: number;
+  updatedAt: number;
+  quoteContentId: string | null;
+  quoteContent: string | null;
+  quoteUserName: string | null;
+  quoteUserAvatar: string | null;
+  replyToContentId: string | null;
+  replyToUserName: string | null;
+  replyToContent: string | null;
+  replyToUserAvatar: string | null;
+  /** When the stand-in last stored it, by its own clock. */
+  changedAt: number;
+}
+
 export interface SentSms {
   readonly phone: string;
   readonly code: string;
@@ -158,6 +178,8 @@ export class DevStore {
   readonly devices: DevDevice[] = [];
   readonly sentSms: SentSms[] = [];
   readonly reports: DevReport[] = [];
+  /** Drafts of every user, in the order they were created. */
+  readonly drafts: DevDraft[] = [];
   /** Profile-image uploads by their completion token. */
   readonly profileUploads = new Map<string, DevProfileUpload>();
   readonly storage: ObjectStorage;
@@ -167,6 +189,7 @@ export class DevStore {
   private readonly _smsCodes = new Map<string, { code: string; expiresAt: number }>();
   private _nextId = 90001;
   private _nextAppealId = 50001;
+  private _nextDraftId = 1;
 
   constructor(private readonly _options: StoreOptions) {
     this.seedTime = _options.now ?? Date.now();
@@ -190,6 +213,8 @@ export class DevStore {
     this.devices.length = 0;
     this.sentSms.length = 0;
     this.reports.length = 0;
+    this.drafts.length = 0;
+    this._nextDraftId = 1;
     this.profileUploads.clear();
     this.storage.clear();
     this._tokens.clear();
@@ -244,6 +269,11 @@ export class DevStore {
   /** A fresh numeric id (text), above every seeded one. */
   newId(): string {
     return String(this._nextId++);
+  }
+
+  /** A new server id of a draft ("d1", "d2"...). */
+  newDraftId(): string {
+    return `d${this._nextDraftId++}`;
   }
 
   // ---- sessions ----

@@ -11,6 +11,7 @@ import { splashPainted } from './platform/splash_paint.ts';
 import { apiBaseUrl } from './config/app_config.ts';
 import { taggedLogger, errorText } from './platform/logger.ts';
 import { runStartup } from './startup.ts';
+import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
 import { MyApp, type MyAppProps } from './app.tsx';
 
 const log = taggedLogger('main');
@@ -30,6 +31,7 @@ const start = () =>
     bindPlatform: () => bindBrowserPlatform(container, appNavigator),
     apiBaseUrl,
     boxStore,
+    boxAdapters: [new DraftAdapter(), new DraftTypeAdapter()],
     openPreferences,
     themeModeSwitch: appNavigator,
     // The app is handed over here and built in a task of its own, as a

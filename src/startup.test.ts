@@ -31,6 +31,8 @@ import { FollowBinding } from './bindings/follow_binding.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
+import { DraftController } from './controllers/draft_controller.ts';
+import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -165,7 +167,12 @@ describe('start-up', () => {
   it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
     const run = prepare({ stored: { privacy_agreed: true } });
     await runStartup(run.deps);
-    expect(run.registered).toEqual([...BEFORE_CONSENT_STEP, 'AnalyticsService', ...AFTER_CONSENT_STEP]);
+    expect(run.registered).toEqual([
+      ...BEFORE_CONSENT_STEP,
+      'AnalyticsService',
+      'DraftController',
+      ...AFTER_CONSENT_STEP,
+    ]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.
@@ -284,6 +291,42 @@ describe('start-up', () => {
     await runStartup(run.deps);
     expect([store.isAdapterRegistered(1), store.isAdapterRegistered(2)]).toEqual([true, true]);
   });
+
+  it.each([
+    ['first run', false],
+    ['consent stored', true],
+  ])(
+    '%s: both draft adapters are registered once on every start, the draft controller only with consent',
+    async (_label, agreed) => {
+      const backend = new MemoryBoxBackend();
+      const store = new BoxStore(backend);
+      const adapters = [new DraftAdapter(), new DraftTypeAdapter()];
+      const stored: Record<string, boolean> = agreed ? { privacy_agreed: true } : {};
+
+      const first = prepare({ stored, boxStore: store, boxAdapters: adapters });
+      await runStartup(first.deps);
+      await settle();
+      expect([store.isAdapterRegistered(1), store.isAdapterRegistered(2)]).toEqual([true, true]);
+      expect(first.registered.includes('DraftController')).toBe(agreed);
+      expect(container.isRegistered(DraftController)).toBe(agreed);
+      // Start-up itself never opens the box: only a started draft controller does.
+      const opened = backend.calls.filter((c) => c.op === 'load').map((c) => c.box);
+      expect(opened).toEqual(agreed ? ['drafts'] : []);
+      if (agreed) expect(container.remove(DraftController)).toBe(false);
+
+      // The next start on the same store (adapters already there) registers nothing twice and goes on.
+      container.reset();
+      vi.restoreAllMocks();
+      const second = prepare({
+        stored,
+        boxStore: store,
+        boxAdapters: [new DraftAdapter(), new DraftTypeAdapter()],
+      });
+      await runStartup(second.deps);
+      expect(second.appShown()).toBe(true);
+      expect(logs.lines.filter((l) => l.includes('box store unavailable'))).toEqual([]);
+    },
+  );
 
   it('goes on without the box store when it cannot be opened', async () => {
     const backend = new MemoryBoxBackend();

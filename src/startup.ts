@@ -16,7 +16,7 @@
  *     ContentService, ImageUploadService, AuthController
  *  8. AuthController.restoreSession awaited
  *  9. UserController (under its class and its key)
- * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
+ * 10. with stored consent only: AnalyticsService (init not awaited), DraftController, permanent
  * 11. [TimelineService, RecommendService]
  * 12. FollowService
  * 13. FollowController, permanent (under its class and its key)
@@ -52,6 +52,7 @@ import { ImageUploadService } from './services/image_upload_service.ts';
 import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
+import { DraftController } from './controllers/draft_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -137,7 +138,8 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     const analytics = container.put(AnalyticsService, new AnalyticsService());
     // Reports never wait for analytics; its own failure is logged by itself.
     analytics.init().catch(() => undefined);
-    // 10.2 DraftController, permanent.
+    log('10.2 drafts (consent stored)');
+    container.put(DraftController, new DraftController(), { permanent: true });
   }
 
   // 11: feeds.

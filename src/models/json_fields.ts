@@ -125,6 +125,13 @@ export function optionalNumberPart(record: string, obj: JsonObject, key: string)
   return integerPart(value);
 }
 
+/** Any JSON number's integer part, which must be present; any other type fails. */
+export function requiredNumberPart(record: string, obj: JsonObject, key: string): number {
+  const value = obj[key];
+  if (!isJsonNumber(value)) throw fieldTypeError(record, key, 'a number', value);
+  return integerPart(value);
+}
+
 /** A JSON integer (no fraction, no exponent), or 0 for null or absence; any other type fails. */
 export function optionalInteger(record: string, obj: JsonObject, key: string): number {
   const value = obj[key];

@@ -22,6 +22,15 @@ export const systemTimers: Timers = {
   delay: (ms) => new Promise((resolve) => globalThis.setTimeout(resolve, ms)),
 };
 
+/**
+ * When this run of the app began, in milliseconds since the epoch: the
+ * page's navigation start in a browser, the process start in Node.
+ */
+export function runStartedAt(): number {
+  const origin = globalThis.performance?.timeOrigin;
+  return typeof origin === 'number' && Number.isFinite(origin) ? Math.floor(origin) : systemTimers.now();
+}
+
 interface ManualTimer {
   id: number;
   at: number;
