@@ -2,6 +2,7 @@ import type { DevContext } from '../context.ts';
 import type { Router } from '../router.ts';
 import * as appeal from './appeal.ts';
 import * as content from './content.ts';
+import * as feeds from './feeds.ts';
 import * as follow from './follow.ts';
 import * as images from './images.ts';
 import * as pages from './pages.ts';
@@ -31,5 +32,6 @@ export const families: readonly EndpointFamily[] = [
   appeal,
   push,
   upload,
+  feeds,
   content,
 ];

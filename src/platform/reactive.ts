@@ -12,8 +12,9 @@ export type Disposer = () => void;
  * changes: never on subscribe, and synchronously inside the step that set the
  * value (outside a `batch`), so "id before flag" orders hold for watchers.
  * Setting the same value notifies nobody (signals compare with Object.is).
+ * `source` is a signal or anything whose `value` reads one.
  */
-export function ever<T>(source: ReadonlySignal<T>, callback: (value: T) => void): Disposer {
+export function ever<T>(source: { readonly value: T }, callback: (value: T) => void): Disposer {
   let first = true;
   const stop = effect(() => {
     const value = source.value;

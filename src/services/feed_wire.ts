@@ -1,0 +1,294 @@
+/**
+ * What the two feed clients share: their HTTP client set-up on the content
+ * client's hooks, the body and page-value readers, the per-record reading
+ * loop (a bad record is logged and left out, the page stands) and the two
+ * flattenings of the records into the flat map `ContentItem.fromJson` reads.
+ * The timeline and the public family differ in their key spellings, their
+ * time units and in how strictly a nested item is taken, so each has its own
+ * flattening here.
+ */
+import { ContentItem } from '../models/content/content_item.ts';
+import { fieldTypeError, textOf } from '../models/json_fields.ts';
+import { AppException, errorToText } from '../platform/exception.ts';
+import { HttpClient, type FetchFunction, type HttpResponse } from '../platform/http.ts';
+import { isJsonInt, isJsonObject, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
+import type { TaggedLogger } from '../platform/logger.ts';
+import type { ContentService } from './content_service.ts';
+import { isNumber, present } from './content_service_wire.ts';
+
+/** Items a feed page asks for. */
+export const FEED_PAGE_SIZE = 20;
+
+/** What a feed client takes beside the content client and the base address. */
+export interface FeedServiceOptions {
+  /** The `fetch` the client sends through; the platform's by default. */
+  readonly fetch?: FetchFunction;
+}
+
+/**
+ * A client with default options (no base address, no time-outs, 200 to 299
+ * count as replies) that runs the content client's own hook list, so its
+ * requests carry that client's current token and its ban replies go the same
+ * road.
+ */
+export function feedClient(content: ContentService, options: FeedServiceOptions): HttpClient {
+  return new HttpClient({ fetch: options.fetch }).useHooks(content.hooks);
+}
+
+/** The reply body as an object; a body that is not JSON, or not an object, fails the call. */
+export function feedBody(record: string, response: HttpResponse): JsonObject {
+  const data = response.data;
+  if (isJsonObject(data)) return data;
+  if (typeof data === 'string') {
+    const error = new Error(`${record}: the reply is not JSON`);
+    error.name = 'FormatException';
+    throw error;
+  }
+  throw fieldTypeError(record, '(reply)', 'an object', data);
+}
+
+/** A page member that must be a list; absent or null reads as empty. */
+export function listMember(record: string, obj: JsonObject, key: string): JsonValue[] {
+  const value = obj[key];
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) throw fieldTypeError(record, key, 'a list', value);
+  return value;
+}
+
+/** A page member that must be an object; absent or null reads as an empty one. */
+export function objectOrEmpty(record: string, obj: JsonObject, key: string): JsonObject {
+  const value = obj[key];
+  if (!present(value)) return {};
+  if (!isJsonObject(value)) throw fieldTypeError(record, key, 'an object', value);
+  return value;
+}
+
+/** A page member of one JSON type, or `fallback` when absent or null; any other type fails. */
+export function typedMember<T>(
+  record: string,
+  obj: JsonObject,
+  key: string,
+  expected: string,
+  test: (value: JsonValue) => T | undefined,
+  fallback: T,
+): T {
+  const value = obj[key];
+  if (!present(value)) return fallback;
+  const read = test(value);
+  if (read === undefined) throw fieldTypeError(record, key, expected, value);
+  return read;
+}
+
+export const asBoolean = (value: JsonValue): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
+export const asText = (value: JsonValue): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+/** An integer literal as a number (a cursor beyond 2^53 is rounded, as an integer field would be). */
+export const asInteger = (value: JsonValue): number | undefined =>
+  isJsonInt(value) ? Number(jsonToText(value)) : undefined;
+
+/**
+ * Reads each element of a page: it must be an object, is flattened and then
+ * read as a content item. An element that fails either step is left out and
+ * reported through `onBad`; the rest of the page stands.
+ */
+export function readFeedItems(
+  elements: readonly JsonValue[],
+  flatten: (record: JsonObject) => JsonObject,
+  onBad: (error: unknown, element: JsonValue) => void,
+): ContentItem[] {
+  const items: ContentItem[] = [];
+  for (const element of elements) {
+    try {
+      if (!isJsonObject(element)) throw fieldTypeError('ContentItem', '(record)', 'an object', element);
+      items.push(ContentItem.fromJson(flatten(element)));
+    } catch (error) {
+      onBad(error, element);
+    }
+  }
+  return items;
+}
+
+/**
+ * The refusal rule of the timeline and the recommended list, for a reply in
+ * neither success form: a `code` other than 0 is a failure with the server's
+ * message (401 aside, which answers the empty page); without a code, or with
+ * 0, only the message "success" answers the empty page.
+ */
+export function refusedReply<T>(body: JsonObject, empty: T, fallbackText: string): T {
+  const code = body.code;
+  if (present(code) && !isNumber(code, 0)) {
+    if (isNumber(code, 401)) return empty;
+    throw new AppException(textOf(body.message) ?? fallbackText);
+  }
+  if (body.message === 'success') return empty;
+  throw new AppException(textOf(body.message) ?? fallbackText);
+}
+
+/** Logs a fetch's failure with its prefix and hands the same error on. */
+export async function loggedFailure<T>(log: TaggedLogger, prefix: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    log.error(`${prefix}${errorToText(error)}`);
+    throw error;
+  }
+}
+
+// ------------------------------------------------------------ flattening
+
+/** The interaction a record without one gets: every count 0, every flag false. */
+function emptyInteraction(): JsonObject {
+  return {
+    likeCount: 0,
+    commentCount: 0,
+    repostCount: 0,
+    favoriteCount: 0,
+    isLiked: false,
+    isFavorited: false,
+    isReposted: false,
+  };
+}
+
+/** The first of `keys` whose value is neither absent nor null. */
+function firstPresent(obj: JsonObject, keys: readonly string[]): JsonValue | undefined {
+  for (const key of keys) {
+    const value = obj[key];
+    if (present(value)) return value;
+  }
+  return undefined;
+}
+
+/** The fields every flat map has, read from `own` under the given spellings. */
+function commonFields(
+  own: JsonObject,
+  keys: { userId: readonly string[]; topicIds: readonly string[]; isPinned: readonly string[] },
+  times: { createdAt: JsonValue; updatedAt: JsonValue },
+  repostType: JsonValue,
+): JsonObject {
+  return {
+    id: own.id ?? '',
+    type: own.type ?? 'POST',
+    userId: firstPresent(own, keys.userId) ?? '',
+    content: own.content ?? '',
+    location: own.location ?? null,
+    mentions: own.mentions ?? [],
+    topicIds: firstPresent(own, keys.topicIds) ?? [],
+    isPinned: firstPresent(own, keys.isPinned) ?? false,
+    status: own.status ?? 'ACTIVE',
+    createdAt: times.createdAt,
+    updatedAt: times.updatedAt,
+    interaction: own.interaction ?? emptyInteraction(),
+    repostType,
+  };
+}
+
+/** Copies `user` and `images` when the record has them. */
+function copyParts(own: JsonObject, flat: JsonObject): void {
+  if (present(own.user)) flat.user = own.user;
+  if (present(own.images)) flat.images = own.images;
+}
+
+/** The own fields of a record: `base` when the key is there (it must be an object), else the record. */
+function ownFields(record: string, map: JsonObject): { own: JsonObject; wrapped: boolean } {
+  if (!('base' in map)) return { own: map, wrapped: false };
+  const base = map.base;
+  if (!isJsonObject(base)) throw fieldTypeError(record, 'base', 'an object', base);
+  return { own: base, wrapped: true };
+}
+
+/**
+ * The timeline's flattening. A wrapped record keeps its own fields in `base`
+ * and its `repostInfo`, nested item and `extra` beside it; a flat record has
+ * everything at the top. Times are copied as they come. A nested item that
+ * cannot be flattened is logged and written as null; the record stays.
+ */
+export function flattenTimelineRecord(map: JsonObject, log: TaggedLogger): JsonObject {
+  const { own, wrapped } = ownFields('TimelineService', map);
+  let repostType: JsonValue;
+  if (wrapped) {
+    const info = map.repostInfo;
+    if (!present(info)) repostType = '';
+    else if (!isJsonObject(info)) throw fieldTypeError('TimelineService', 'repostInfo', 'an object', info);
+    else repostType = textOf(info.repostType) ?? '';
+  } else {
+    repostType = own.repost_type ?? '';
+  }
+  const flat = commonFields(
+    own,
+    { userId: ['userId'], topicIds: ['topicIds'], isPinned: ['isPinned'] },
+    { createdAt: own.createdAt ?? 0, updatedAt: own.updatedAt ?? 0 },
+    repostType,
+  );
+  copyParts(own, flat);
+  const outer = wrapped ? map : own;
+  const original = outer.originalContent;
+  if (isJsonObject(original)) {
+    try {
+      flat.originalContent = flattenTimelineRecord(original, log);
+    } catch (error) {
+      log.error(`Error processing original content: ${errorToText(error)}`);
+      flat.originalContent = null;
+    }
+  }
+  if (present(outer.extra)) flat.extra = outer.extra;
+  return flat;
+}
+
+/**
+ * A time of the public family in milliseconds: a value whose decimal form
+ * has exactly ten characters is in seconds (a ten-digit text too) and is
+ * multiplied by 1000; anything else, a thirteen-digit time among them, is
+ * left as it is.
+ */
+export function publicTime(value: JsonValue): JsonValue {
+  if (typeof value === 'string') return /^\d{10}$/.test(value) ? Number(value) * 1000 : value;
+  if (typeof value === 'number' && String(value).length === 10) return value * 1000;
+  return value;
+}
+
+/**
+ * The flattening of the public square and the recommended list. A flat
+ * record is read in snake case (`user_id`, `topic_ids`, `is_pinned`,
+ * `created_at`, `updated_at`, `repost_type`, `original_content`); inside
+ * `base` the camel-case spelling is tried first. A nested item must be an
+ * object and its failure fails the whole record.
+ */
+export function flattenPublicRecord(map: JsonObject): JsonObject {
+  const { own, wrapped } = ownFields('RecommendService', map);
+  const spell = (camel: string, snake: string): readonly string[] => (wrapped ? [camel, snake] : [snake]);
+  let repostType: JsonValue;
+  if (wrapped) {
+    if (!('repostInfo' in map)) repostType = '';
+    else {
+      const info = map.repostInfo;
+      if (!isJsonObject(info)) throw fieldTypeError('RecommendService', 'repostInfo', 'an object', info);
+      repostType = firstPresent(info, ['repostType', 'repost_type']) ?? '';
+    }
+  } else {
+    repostType = own.repost_type ?? '';
+  }
+  const flat = commonFields(
+    own,
+    {
+      userId: spell('userId', 'user_id'),
+      topicIds: spell('topicIds', 'topic_ids'),
+      isPinned: spell('isPinned', 'is_pinned'),
+    },
+    {
+      createdAt: publicTime(firstPresent(own, spell('createdAt', 'created_at')) ?? 0),
+      updatedAt: publicTime(firstPresent(own, spell('updatedAt', 'updated_at')) ?? 0),
+    },
+    repostType,
+  );
+  copyParts(own, flat);
+  const original = wrapped ? map.originalContent : own.original_content;
+  if (present(original)) {
+    if (!isJsonObject(original))
+      throw fieldTypeError('RecommendService', 'originalContent', 'an object', original);
+    flat.originalContent = flattenPublicRecord(original);
+  }
+  const extra = wrapped ? map.extra : own.extra;
+  if (present(extra)) flat.extra = extra;
+  return flat;
+}
