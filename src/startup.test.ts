@@ -36,7 +36,9 @@ beforeEach(() => {
   container.reset();
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
+  // Feeds a start-up set off land before the next case clears the request log.
+  await settle();
   logs.restore();
   vi.restoreAllMocks();
   container.reset();
@@ -115,7 +117,8 @@ async function settle(): Promise<void> {
 }
 
 const PLATFORM = ['AnalyticsPlugin', 'Permissions', 'DeviceInfo', 'SecretStore'];
-const FIRST_RUN_ORDER = [
+/** Steps 1 to 9, registered on every run. */
+const UNTIL_SESSION = [
   ...PLATFORM,
   'BoxStore',
   'Preferences',
@@ -129,6 +132,16 @@ const FIRST_RUN_ORDER = [
   'AuthController',
   'AuthController',
 ];
+/** Steps 11 to 22, registered on every run after the consent-only step 10. */
+const AFTER_CONSENT_STEP = ['TimelineService', 'RecommendService', 'HomeController', 'HomeController'];
+const FIRST_RUN_ORDER = [...UNTIL_SESSION, ...AFTER_CONSENT_STEP];
+
+/** The feed requests start-up set off, in a fixed order (they run side by side). */
+const feedRequests = () =>
+  server.log
+    .filter((r) => r.path !== '/ping')
+    .map((r) => `${r.method} ${r.path}?${r.query}`)
+    .sort();
 
 describe('start-up', () => {
   it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
@@ -150,7 +163,9 @@ describe('start-up', () => {
   it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
     const run = prepare({ stored: { privacy_agreed: true } });
     await runStartup(run.deps);
-    expect(run.registered).toEqual([...FIRST_RUN_ORDER, 'AnalyticsService']);
+    expect(run.registered).toEqual([...UNTIL_SESSION, 'AnalyticsService', ...AFTER_CONSENT_STEP]);
+    // The home feeds wait for the home controller's deferred start, after start-up.
+    expect(server.log.filter((r) => r.path === '/posts/public')).toEqual([]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.
@@ -161,7 +176,12 @@ describe('start-up', () => {
     expect(run.analytics.callsOf('setPageCollectionModeManual')).toHaveLength(1);
     expect(run.analytics.callsOf('onPageStart')).toEqual([]);
     expect(run.analytics.callsOf('onEvent')).toEqual([]);
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    // No session: the public square and the recommended list, nothing else.
+    expect(server.log.filter({ path: '/ping' }).map((r) => r.method)).toEqual(['HEAD']);
+    expect(feedRequests()).toEqual([
+      'GET /posts/public?cursor=&limit=20',
+      'GET /posts/public?page=1&page_size=20&viewer_id=',
+    ]);
   });
 
   it('the warm-up is started at step 2 but sent only at the first wait', async () => {
@@ -247,7 +267,18 @@ describe('start-up', () => {
     expect(restored).toBeLessThan(logs.lines.indexOf('[main] 10. analytics (consent stored)'));
     expect(container.find(ApiService).accessToken).toBe('tok-stored');
     expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    // The restore sends nothing; the home feeds then load, the timeline too.
+    expect(server.log.filter({ path: '/ping' }).map((r) => r.method)).toEqual(['HEAD']);
+    expect(feedRequests()).toEqual([
+      'GET /posts/public?cursor=&limit=20&viewer_id=10001',
+      'GET /posts/public?page=1&page_size=20&user_id=10001&viewer_id=10001',
+      'GET /timeline?cursor=0&pageSize=20',
+    ]);
+    expect(server.log.filter((r) => r.path !== '/ping').map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-stored',
+      'Bearer tok-stored',
+      'Bearer tok-stored',
+    ]);
   });
 
   it('registers each record adapter only when its type id is free', async () => {

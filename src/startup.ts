@@ -17,10 +17,11 @@
  *  8. AuthController.restoreSession awaited
  *  9. [UserController]
  * 10. with stored consent only: AnalyticsService (init not awaited), [DraftController]
- * 11-22. [TimelineService, RecommendService, FollowService, FollowController,
- *     DefaultContentInteractionController, NotificationService, MessageService,
- *     WebSocketService, ContentController, HomeController, NotificationController,
- *     MentionController, MessageController]
+ * 11. TimelineService, RecommendService (on ContentService's hooks)
+ * 12-18. [FollowService, FollowController, DefaultContentInteractionController,
+ *     NotificationService, MessageService, WebSocketService, ContentController]
+ * 19. HomeController (its start deferred to a microtask after `runStartup`)
+ * 20-22. [NotificationController, MentionController, MessageController]
  * 23. the root app at "/splash"
  *
  * Names in brackets are provided by their features as they arrive; until
@@ -38,7 +39,10 @@ import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { PermissionService } from './services/permission_service.ts';
 import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
-import { AuthControllerKey } from './controllers/neighbour_keys.ts';
+import { AuthControllerKey, HomeControllerKey } from './controllers/neighbour_keys.ts';
+import { HomeController } from './controllers/home_controller.ts';
+import { TimelineService } from './services/timeline_service.ts';
+import { RecommendService } from './services/recommend_service.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
@@ -129,7 +133,19 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     // 10.2 DraftController, permanent.
   }
 
-  // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
+  log('11. feed services');
+  const contentService = container.find(ContentService);
+  container.put(TimelineService, new TimelineService(contentService, deps.apiBaseUrl));
+  container.put(RecommendService, new RecommendService(contentService, deps.apiBaseUrl));
+
+  // 12-18: follow graph, interaction hub, messaging, notifications, composer.
+
+  log('19. home feeds');
+  // The shell's second tap on home reaches it through its interface key.
+  const home = container.put(HomeController, new HomeController());
+  container.put(HomeControllerKey, home);
+
+  // 20-22: notifications, mentions, messages.
 
   log('23. app');
   deps.runApp();

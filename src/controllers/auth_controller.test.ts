@@ -44,6 +44,7 @@ afterAll(() => server.close());
 /** The profile controller as the session reaches it through the container. */
 class RecordingUsers implements UserControllerApi {
   readonly calls: unknown[] = [];
+  readonly currentUser = { value: null };
   failure: Error | null = null;
   setCurrentUser(userInfo: unknown): void {
     this.calls.push(['set', userInfo]);

@@ -5,6 +5,8 @@
  * absent object (logs, answers 0, treats the user as signed out...).
  */
 import { token } from '../platform/container.ts';
+import type { ContentItem } from '../models/content/content_item.ts';
+import type { User } from '../models/user.ts';
 
 /** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
 export interface MessageControllerApi {
@@ -24,6 +26,7 @@ export const NotificationControllerKey = token<NotificationControllerApi>('Notif
 export interface UserControllerApi {
   setCurrentUser(userInfo: unknown): void;
   clearCurrentUser(): void;
+  readonly currentUser: { readonly value: User | null };
 }
 export const UserControllerKey = token<UserControllerApi>('UserController');
 
@@ -32,6 +35,19 @@ export interface HomeControllerApi {
   scrollToTop(): void;
 }
 export const HomeControllerKey = token<HomeControllerApi>('HomeController');
+
+/**
+ * The interaction hub, looked up under its concrete type. Screens that show
+ * content hand it to their item views through `ContentInteractionProvider`;
+ * its footers read the freshest copy of an item from it.
+ */
+export interface ContentInteractionHubApi {
+  /** The first tracked copy of the item with this id, if any. */
+  getItem(id: string): ContentItem | undefined;
+}
+export const DefaultContentInteractionControllerKey = token<ContentInteractionHubApi>(
+  'DefaultContentInteractionController',
+);
 
 /** The shared profile content lists; the shell asks it to scroll to the top on a second tap. */
 export interface UserContentControllerApi {
