@@ -6,39 +6,22 @@
  * through a client of its own on the content client's hooks.
  */
 import type { ContentItem } from '../models/content/content_item.ts';
-import { fieldTypeError, printed } from '../models/json_fields.ts';
 import { ContainerService } from '../platform/container.ts';
-import { errorToText } from '../platform/exception.ts';
 import type { HttpClient } from '../platform/http.ts';
-import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import type { ContentService } from './content_service.ts';
-import { isNumber, present } from './content_service_wire.ts';
 import {
-  asBoolean,
-  asText,
-  feedBody,
   feedClient,
+  feedReplies,
   FEED_PAGE_SIZE,
-  flattenPublicRecord,
-  listMember,
   loggedFailure,
-  objectOrEmpty,
-  readFeedItems,
-  refusedReply,
-  typedMember,
   type FeedServiceOptions,
-} from './feed_wire.ts';
+  type PublicPostsPage,
+} from './feed_pages.ts';
+
+export type { PublicPostsPage } from './feed_pages.ts';
 
 const log = taggedLogger('RecommendService');
-
-/** One page of the public square. */
-export interface PublicPostsPage {
-  readonly items: ContentItem[];
-  /** The cursor of the next page; "" when the reply names none. */
-  readonly nextCursor: string;
-  readonly hasMore: boolean;
-}
 
 export class RecommendService extends ContainerService {
   static readonly typeName = 'RecommendService';
@@ -59,11 +42,12 @@ export class RecommendService extends ContainerService {
    * The square's page after `cursor` ("" for the first), seen by `viewerId`
    * ("" when nobody is signed in; then no `viewer_id` is sent). Any reply
    * whose message is not "ok" answers an empty last page. Raises (after
-   * logging) on a transport failure, a status outside 200 to 299, a ban, or
-   * a page value of the wrong type.
+   * logging) on a transport failure, a status outside 200 to 299, a ban, a
+   * body that is not a JSON object, or a page value of the wrong type.
    */
   getPublicPosts(cursor: string, viewerId: string): Promise<PublicPostsPage> {
     return loggedFailure(log, 'Error getting public posts: ', async () => {
+      const readers = feedReplies();
       const response = await this._client.get(`${this._baseUrl}/posts/public`, {
         query: [
           ['cursor', cursor],
@@ -71,23 +55,7 @@ export class RecommendService extends ContainerService {
           ['viewer_id', viewerId !== '' ? viewerId : null],
         ],
       });
-      const body = feedBody('RecommendService', response);
-      if (body.message !== 'ok') return { items: [], nextCursor: '', hasMore: false };
-      const page = objectOrEmpty('RecommendService', body, 'content');
-      const elements = listMember('RecommendService', page, 'contents');
-      const items = readFeedItems(
-        elements,
-        (record) => this._flattenRecommendData(record),
-        (error, element) => {
-          log.error(`Error processing public post item: ${errorToText(error)}`);
-          log.value('Problem content: ', element, printed, 'error');
-        },
-      );
-      return {
-        items,
-        nextCursor: typedMember('RecommendService', page, 'nextCursor', 'a text', asText, ''),
-        hasMore: typedMember('RecommendService', page, 'hasMore', 'a boolean', asBoolean, false),
-      };
+      return (await readers).readPublicReply(response, log);
     });
   }
 
@@ -99,6 +67,7 @@ export class RecommendService extends ContainerService {
    */
   getRecommendedPosts(page: number, userId: string): Promise<ContentItem[]> {
     return loggedFailure(log, 'Error getting recommended posts: ', async () => {
+      const readers = feedReplies();
       const response = await this._client.get(`${this._baseUrl}/posts/public`, {
         query: [
           ['page', page],
@@ -107,26 +76,7 @@ export class RecommendService extends ContainerService {
           ['viewer_id', userId],
         ],
       });
-      const body = feedBody('RecommendService', response);
-      let source: JsonObject | undefined;
-      if (isNumber(body.code, 0) && present(body.data)) {
-        const data = body.data;
-        if (!isJsonObject(data)) throw fieldTypeError('RecommendService', 'data', 'an object', data);
-        source = data;
-      } else if (body.message === 'success' && present(body.contents)) {
-        source = body;
-      }
-      if (source === undefined) return refusedReply<ContentItem[]>(body, [], '获取推荐内容失败');
-      return readFeedItems(
-        listMember('RecommendService', source, 'contents'),
-        (record) => this._flattenRecommendData(record),
-        (error) => log.error(`Error processing recommend item: ${errorToText(error)}`),
-      );
+      return (await readers).readRecommendedReply(response, log);
     });
-  }
-
-  /** One record in the flat form `ContentItem.fromJson` reads; raises when it is malformed. */
-  _flattenRecommendData(record: JsonObject): JsonObject {
-    return flattenPublicRecord(record);
   }
 }

@@ -1,42 +1,24 @@
 /**
- * What the two feed clients share: their HTTP client set-up on the content
- * client's hooks, the body and page-value readers, the per-record reading
- * loop (a bad record is logged and left out, the page stands) and the two
- * flattenings of the records into the flat map `ContentItem.fromJson` reads.
- * The timeline and the public family differ in their key spellings, their
- * time units and in how strictly a nested item is taken, so each has its own
- * flattening here.
+ * How the feed clients read their replies: the body and page-value checks,
+ * the per-record loop (a bad record is logged and left out, the page
+ * stands) and the two flattenings of the records into the flat map
+ * `ContentItem.fromJson` reads. The timeline and the public family differ in
+ * their key spellings, their time units and in how strictly a nested item is
+ * taken, so each has its own flattening here. The clients are registered at
+ * start-up, so this module is fetched at their first reply, beside the
+ * request, to keep the start-up bundle small.
  */
 import { ContentItem } from '../models/content/content_item.ts';
-import { fieldTypeError, textOf } from '../models/json_fields.ts';
+import { fieldTypeError, printed, textOf } from '../models/json_fields.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
-import { HttpClient, type FetchFunction, type HttpResponse } from '../platform/http.ts';
+import type { HttpResponse } from '../platform/http.ts';
 import { isJsonInt, isJsonObject, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
 import type { TaggedLogger } from '../platform/logger.ts';
-import type { ContentService } from './content_service.ts';
 import { isNumber, present } from './content_service_wire.ts';
-
-/** Items a feed page asks for. */
-export const FEED_PAGE_SIZE = 20;
-
-/** What a feed client takes beside the content client and the base address. */
-export interface FeedServiceOptions {
-  /** The `fetch` the client sends through; the platform's by default. */
-  readonly fetch?: FetchFunction;
-}
-
-/**
- * A client with default options (no base address, no time-outs, 200 to 299
- * count as replies) that runs the content client's own hook list, so its
- * requests carry that client's current token and its ban replies go the same
- * road.
- */
-export function feedClient(content: ContentService, options: FeedServiceOptions): HttpClient {
-  return new HttpClient({ fetch: options.fetch }).useHooks(content.hooks);
-}
+import type { PublicPostsPage, TimelinePage } from './feed_pages.ts';
 
 /** The reply body as an object; a body that is not JSON, or not an object, fails the call. */
-export function feedBody(record: string, response: HttpResponse): JsonObject {
+function feedBody(record: string, response: HttpResponse): JsonObject {
   const data = response.data;
   if (isJsonObject(data)) return data;
   if (typeof data === 'string') {
@@ -48,7 +30,7 @@ export function feedBody(record: string, response: HttpResponse): JsonObject {
 }
 
 /** A page member that must be a list; absent or null reads as empty. */
-export function listMember(record: string, obj: JsonObject, key: string): JsonValue[] {
+function listMember(record: string, obj: JsonObject, key: string): JsonValue[] {
   const value = obj[key];
   if (!present(value)) return [];
   if (!Array.isArray(value)) throw fieldTypeError(record, key, 'a list', value);
@@ -56,7 +38,7 @@ export function listMember(record: string, obj: JsonObject, key: string): JsonVa
 }
 
 /** A page member that must be an object; absent or null reads as an empty one. */
-export function objectOrEmpty(record: string, obj: JsonObject, key: string): JsonObject {
+function objectOrEmpty(record: string, obj: JsonObject, key: string): JsonObject {
   const value = obj[key];
   if (!present(value)) return {};
   if (!isJsonObject(value)) throw fieldTypeError(record, key, 'an object', value);
@@ -64,7 +46,7 @@ export function objectOrEmpty(record: string, obj: JsonObject, key: string): Jso
 }
 
 /** A page member of one JSON type, or `fallback` when absent or null; any other type fails. */
-export function typedMember<T>(
+function typedMember<T>(
   record: string,
   obj: JsonObject,
   key: string,
@@ -79,12 +61,10 @@ export function typedMember<T>(
   return read;
 }
 
-export const asBoolean = (value: JsonValue): boolean | undefined =>
-  typeof value === 'boolean' ? value : undefined;
-export const asText = (value: JsonValue): string | undefined =>
-  typeof value === 'string' ? value : undefined;
+const asBoolean = (value: JsonValue): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const asText = (value: JsonValue): string | undefined => (typeof value === 'string' ? value : undefined);
 /** An integer literal as a number (a cursor beyond 2^53 is rounded, as an integer field would be). */
-export const asInteger = (value: JsonValue): number | undefined =>
+const asInteger = (value: JsonValue): number | undefined =>
   isJsonInt(value) ? Number(jsonToText(value)) : undefined;
 
 /**
@@ -92,7 +72,7 @@ export const asInteger = (value: JsonValue): number | undefined =>
  * read as a content item. An element that fails either step is left out and
  * reported through `onBad`; the rest of the page stands.
  */
-export function readFeedItems(
+function readFeedItems(
   elements: readonly JsonValue[],
   flatten: (record: JsonObject) => JsonObject,
   onBad: (error: unknown, element: JsonValue) => void,
@@ -115,7 +95,7 @@ export function readFeedItems(
  * message (401 aside, which answers the empty page); without a code, or with
  * 0, only the message "success" answers the empty page.
  */
-export function refusedReply<T>(body: JsonObject, empty: T, fallbackText: string): T {
+function refusedReply<T>(body: JsonObject, empty: T, fallbackText: string): T {
   const code = body.code;
   if (present(code) && !isNumber(code, 0)) {
     if (isNumber(code, 401)) return empty;
@@ -123,16 +103,6 @@ export function refusedReply<T>(body: JsonObject, empty: T, fallbackText: string
   }
   if (body.message === 'success') return empty;
   throw new AppException(textOf(body.message) ?? fallbackText);
-}
-
-/** Logs a fetch's failure with its prefix and hands the same error on. */
-export async function loggedFailure<T>(log: TaggedLogger, prefix: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    log.error(`${prefix}${errorToText(error)}`);
-    throw error;
-  }
 }
 
 // ------------------------------------------------------------ flattening
@@ -291,4 +261,77 @@ export function flattenPublicRecord(map: JsonObject): JsonObject {
   const extra = wrapped ? map.extra : own.extra;
   if (present(extra)) flat.extra = extra;
   return flat;
+}
+
+// ------------------------------------------------------------ replies
+
+/**
+ * A timeline reply: `code` 0 with `data`, or the message "success" with the
+ * page at the top level; otherwise the refusal rule. The page's
+ * `nextCursor` is the sent cursor when the reply names none, `hasMore` true.
+ */
+export function readTimelineReply(
+  response: HttpResponse,
+  sentCursor: number,
+  log: TaggedLogger,
+): TimelinePage {
+  const body = feedBody('TimelineService', response);
+  let page: JsonObject | undefined;
+  if (isNumber(body.code, 0) && present(body.data)) {
+    const data = body.data;
+    if (!isJsonObject(data)) throw fieldTypeError('TimelineService', 'data', 'an object', data);
+    page = data;
+  } else if (body.message === 'success' && present(body.contents)) {
+    page = body;
+  }
+  if (page === undefined) {
+    return refusedReply<TimelinePage>(
+      body,
+      { hasMore: false, items: [], nextCursor: sentCursor },
+      '获取时间线失败',
+    );
+  }
+  const elements = listMember('TimelineService', page, 'contents');
+  const nextCursor = typedMember('TimelineService', page, 'nextCursor', 'an integer', asInteger, sentCursor);
+  const items = readFeedItems(
+    elements,
+    (record) => flattenTimelineRecord(record, log),
+    (error) => log.error(`Error processing timeline item: ${errorToText(error)}`),
+  );
+  const hasMore = typedMember('TimelineService', page, 'hasMore', 'a boolean', asBoolean, true);
+  return { hasMore, items, nextCursor };
+}
+
+/** A public-square reply: only the message "ok" carries a page; any other reply is an empty last page. */
+export function readPublicReply(response: HttpResponse, log: TaggedLogger): PublicPostsPage {
+  const body = feedBody('RecommendService', response);
+  if (body.message !== 'ok') return { items: [], nextCursor: '', hasMore: false };
+  const page = objectOrEmpty('RecommendService', body, 'content');
+  const elements = listMember('RecommendService', page, 'contents');
+  const items = readFeedItems(elements, flattenPublicRecord, (error, element) => {
+    log.error(`Error processing public post item: ${errorToText(error)}`);
+    log.value('Problem content: ', element, printed, 'error');
+  });
+  return {
+    items,
+    nextCursor: typedMember('RecommendService', page, 'nextCursor', 'a text', asText, ''),
+    hasMore: typedMember('RecommendService', page, 'hasMore', 'a boolean', asBoolean, false),
+  };
+}
+
+/** A recommended-list reply: `code` 0 with `data`, or the message "success" with top-level items. */
+export function readRecommendedReply(response: HttpResponse, log: TaggedLogger): ContentItem[] {
+  const body = feedBody('RecommendService', response);
+  let source: JsonObject | undefined;
+  if (isNumber(body.code, 0) && present(body.data)) {
+    const data = body.data;
+    if (!isJsonObject(data)) throw fieldTypeError('RecommendService', 'data', 'an object', data);
+    source = data;
+  } else if (body.message === 'success' && present(body.contents)) {
+    source = body;
+  }
+  if (source === undefined) return refusedReply<ContentItem[]>(body, [], '获取推荐内容失败');
+  return readFeedItems(listMember('RecommendService', source, 'contents'), flattenPublicRecord, (error) =>
+    log.error(`Error processing recommend item: ${errorToText(error)}`),
+  );
 }
