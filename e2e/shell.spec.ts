@@ -12,7 +12,7 @@ async function startWithConsent(page: Page, preferences: Record<string, unknown>
     { privacy_agreed: true, ...preferences },
   );
   await page.goto('/');
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -45,7 +45,7 @@ test('signed out, the guarded tabs open the sign-in page and going back keeps th
     await expect(page).toHaveURL(/#\/login$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/$/);
-    await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
     await expect(tab(page, '搜索')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, name)).toHaveAttribute('aria-selected', 'false');
   }

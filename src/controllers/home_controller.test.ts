@@ -179,6 +179,21 @@ describe('HomeController start and watchers', () => {
     expect(logs.lines).toContain('[HomeController] Login state changed: false');
   });
 
+  it('the reload after a logout goes out without the old token', async () => {
+    consent.value = true;
+    await signIn();
+    await settled();
+    server.log.clear();
+    // Logout's order: the flag falls, then the tokens are cleared in the same step.
+    isLoggedIn.value = false;
+    userId.value = '';
+    void content.setAccessToken('');
+    await settled();
+    const reload = server.log.filter({ path: '/posts/public' });
+    expect(reload.map((r) => r.query)).toEqual(['page=1&page_size=20&viewer_id=']);
+    expect(reload[0]!.headers.authorization).toBeUndefined();
+  });
+
   it('a sign-out while a timeline page is in flight drops that page', async () => {
     consent.value = true;
     await settled();

@@ -130,7 +130,12 @@ export class HomeController implements HomeControllerApi, Lifecycle {
           this.loadInitialData();
         } else {
           this._resetTimeline();
-          void this.loadRecommended();
+          // Logout lowers the flag before it clears the tokens, in the same
+          // step: reloading at once would send the signed-out request with
+          // the old bearer token. A microtask later the tokens are gone.
+          void Promise.resolve().then(() => {
+            if (!this._watchers.isDisposed && !this._signedIn()) void this.loadRecommended();
+          });
         }
       }),
     );

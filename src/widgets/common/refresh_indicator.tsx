@@ -36,6 +36,7 @@ export function RefreshIndicator({ onRefresh, scroller, children }: RefreshIndic
     if (!el) return;
     let alive = true;
     let startY: number | null = null;
+    let startX = 0;
     let pull = 0;
     const place = (distance: number, dragging: boolean) => {
       pull = distance;
@@ -45,14 +46,20 @@ export function RefreshIndicator({ onRefresh, scroller, children }: RefreshIndic
       k.style.opacity = String(Math.min(1, distance / ARM_AT));
       k.classList.toggle('refresh-indicator__knob--dragging', dragging);
     };
-    const begin = (y: number, target: EventTarget | null) => {
+    const begin = (x: number, y: number, target: EventTarget | null) => {
+      startX = x;
       // Only pulls of this element itself: a pull inside a nested scrollable that can scroll is its own.
       const nested = target instanceof Element ? target.closest('[data-scrollable]') : null;
       startY = !latest.current.refreshing && el.scrollTop <= 0 && (!nested || nested === el) ? y : null;
     };
-    const move = (y: number, event: Event) => {
+    const move = (x: number, y: number, event: Event) => {
       if (startY === null) return;
       const dy = y - startY;
+      // A sideways swipe (between tabs, say) is not a pull: let it go on.
+      if (pull === 0 && Math.abs(x - startX) > Math.abs(dy)) {
+        startY = null;
+        return;
+      }
       if (dy <= 0 || el.scrollTop > 0) {
         if (pull > 0) place(0, false);
         if (el.scrollTop > 0) startY = null;
@@ -79,13 +86,14 @@ export function RefreshIndicator({ onRefresh, scroller, children }: RefreshIndic
           place(0, false);
         });
     };
-    const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0, e.target);
-    const onTouchMove = (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0, e);
+    const onTouchStart = (e: TouchEvent) =>
+      begin(e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0, e.target);
+    const onTouchMove = (e: TouchEvent) => move(e.touches[0]?.clientX ?? 0, e.touches[0]?.clientY ?? 0, e);
     const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY, e.target);
+      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientX, e.clientY, e.target);
     };
     const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientY, e);
+      if (e.pointerType === 'mouse') move(e.clientX, e.clientY, e);
     };
     const onPointerUp = (e: PointerEvent) => {
       if (e.pointerType === 'mouse') end();
