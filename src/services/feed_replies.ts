@@ -120,43 +120,38 @@ function emptyInteraction(): JsonObject {
   };
 }
 
-/** The first of `keys` whose value is neither absent nor null. */
-function firstPresent(obj: JsonObject, keys: readonly string[]): JsonValue | undefined {
-  for (const key of keys) {
-    const value = obj[key];
-    if (present(value)) return value;
-  }
-  return undefined;
-}
-
-/** The fields every flat map has, read from `own` under the given spellings. */
-function commonFields(
+/**
+ * The flat map of one record from its own fields, with the values read under
+ * the family's spellings already chosen. Built in one literal: this runs for
+ * every record of every page.
+ */
+function flatMap(
   own: JsonObject,
-  keys: { userId: readonly string[]; topicIds: readonly string[]; isPinned: readonly string[] },
-  times: { createdAt: JsonValue; updatedAt: JsonValue },
+  userId: JsonValue | undefined,
+  topicIds: JsonValue | undefined,
+  isPinned: JsonValue | undefined,
+  createdAt: JsonValue,
+  updatedAt: JsonValue,
   repostType: JsonValue,
 ): JsonObject {
-  return {
+  const flat: JsonObject = {
     id: own.id ?? '',
     type: own.type ?? 'POST',
-    userId: firstPresent(own, keys.userId) ?? '',
+    userId: userId ?? '',
     content: own.content ?? '',
     location: own.location ?? null,
     mentions: own.mentions ?? [],
-    topicIds: firstPresent(own, keys.topicIds) ?? [],
-    isPinned: firstPresent(own, keys.isPinned) ?? false,
+    topicIds: topicIds ?? [],
+    isPinned: isPinned ?? false,
     status: own.status ?? 'ACTIVE',
-    createdAt: times.createdAt,
-    updatedAt: times.updatedAt,
+    createdAt,
+    updatedAt,
     interaction: own.interaction ?? emptyInteraction(),
     repostType,
   };
-}
-
-/** Copies `user` and `images` when the record has them. */
-function copyParts(own: JsonObject, flat: JsonObject): void {
   if (present(own.user)) flat.user = own.user;
   if (present(own.images)) flat.images = own.images;
+  return flat;
 }
 
 /** The own fields of a record: `base` when the key is there (it must be an object), else the record. */
@@ -184,13 +179,15 @@ export function flattenTimelineRecord(map: JsonObject, log: TaggedLogger): JsonO
   } else {
     repostType = own.repost_type ?? '';
   }
-  const flat = commonFields(
+  const flat = flatMap(
     own,
-    { userId: ['userId'], topicIds: ['topicIds'], isPinned: ['isPinned'] },
-    { createdAt: own.createdAt ?? 0, updatedAt: own.updatedAt ?? 0 },
+    own.userId,
+    own.topicIds,
+    own.isPinned,
+    own.createdAt ?? 0,
+    own.updatedAt ?? 0,
     repostType,
   );
-  copyParts(own, flat);
   const outer = wrapped ? map : own;
   const original = outer.originalContent;
   if (isJsonObject(original)) {
@@ -213,7 +210,11 @@ export function flattenTimelineRecord(map: JsonObject, log: TaggedLogger): JsonO
  */
 export function publicTime(value: JsonValue): JsonValue {
   if (typeof value === 'string') return /^\d{10}$/.test(value) ? Number(value) * 1000 : value;
-  if (typeof value === 'number' && String(value).length === 10) return value * 1000;
+  // A plain number here is an integer (decodeJson keeps fractions apart):
+  // ten characters are 1000000000 to 9999999999, or -999999999 to -100000000.
+  if (typeof value === 'number' && ((value >= 1e9 && value < 1e10) || (value <= -1e8 && value > -1e9))) {
+    return value * 1000;
+  }
   return value;
 }
 
@@ -226,32 +227,34 @@ export function publicTime(value: JsonValue): JsonValue {
  */
 export function flattenPublicRecord(map: JsonObject): JsonObject {
   const { own, wrapped } = ownFields('RecommendService', map);
-  const spell = (camel: string, snake: string): readonly string[] => (wrapped ? [camel, snake] : [snake]);
-  let repostType: JsonValue;
+  let flat: JsonObject;
   if (wrapped) {
-    if (!('repostInfo' in map)) repostType = '';
-    else {
+    let repostType: JsonValue = '';
+    if ('repostInfo' in map) {
       const info = map.repostInfo;
       if (!isJsonObject(info)) throw fieldTypeError('RecommendService', 'repostInfo', 'an object', info);
-      repostType = firstPresent(info, ['repostType', 'repost_type']) ?? '';
+      repostType = info.repostType ?? info.repost_type ?? '';
     }
+    flat = flatMap(
+      own,
+      own.userId ?? own.user_id,
+      own.topicIds ?? own.topic_ids,
+      own.isPinned ?? own.is_pinned,
+      publicTime(own.createdAt ?? own.created_at ?? 0),
+      publicTime(own.updatedAt ?? own.updated_at ?? 0),
+      repostType,
+    );
   } else {
-    repostType = own.repost_type ?? '';
+    flat = flatMap(
+      own,
+      own.user_id,
+      own.topic_ids,
+      own.is_pinned,
+      publicTime(own.created_at ?? 0),
+      publicTime(own.updated_at ?? 0),
+      own.repost_type ?? '',
+    );
   }
-  const flat = commonFields(
-    own,
-    {
-      userId: spell('userId', 'user_id'),
-      topicIds: spell('topicIds', 'topic_ids'),
-      isPinned: spell('isPinned', 'is_pinned'),
-    },
-    {
-      createdAt: publicTime(firstPresent(own, spell('createdAt', 'created_at')) ?? 0),
-      updatedAt: publicTime(firstPresent(own, spell('updatedAt', 'updated_at')) ?? 0),
-    },
-    repostType,
-  );
-  copyParts(own, flat);
   const original = wrapped ? map.originalContent : own.original_content;
   if (present(original)) {
     if (!isJsonObject(original))
