@@ -189,7 +189,7 @@ const POSTS: PostSeed[] = [
     ago: 8 * HOUR,
     images: 1,
     topics: ['7'],
-    mentions: ['林小雨'],
+    mentions: ['10001'],
   },
   {
     id: '20015',
@@ -236,7 +236,7 @@ const POSTS: PostSeed[] = [
     userId: '10003',
     content: '公司楼下新开了一家咖啡馆，拿铁做得不错 @陈默 下次一起',
     ago: 2 * DAY,
-    mentions: ['陈默'],
+    mentions: ['10002'],
     topics: ['5'],
   },
   {

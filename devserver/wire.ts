@@ -165,3 +165,42 @@ export function nestedContentJson(
   if (item.reply) out.extra = extraJson(store, item);
   return out;
 }
+
+/** A time in whole seconds, as the public square writes its times (ten digits today). */
+function seconds(ms: number): number {
+  return Math.floor(ms / 1000);
+}
+
+/**
+ * The flat form of the public square, in snake case (unlike the flat form
+ * above): `user_id`, `topic_ids`, `is_pinned`, `repost_type`,
+ * `original_content`, and `created_at` / `updated_at` in seconds.
+ */
+export function squareContentJson(
+  store: DevStore,
+  item: DevContent,
+  viewerId: string | null,
+  depth = 0,
+): JsonMap {
+  const original = originalOf(store, item, depth);
+  const out: JsonMap = {
+    id: id(item.id),
+    type: item.kind,
+    user_id: id(item.userId),
+    user: contentUserJson(store, item.userId),
+    content: item.content,
+    location: item.location,
+    mentions: item.mentions,
+    topic_ids: item.topicIds,
+    images: imagesJson(store, item),
+    created_at: seconds(item.createdAt),
+    updated_at: seconds(item.updatedAt),
+    is_pinned: item.isPinned,
+    status: item.status,
+    interaction: interactionJson(store, item, viewerId),
+    repost_type: item.repostType,
+    original_content: original ? squareContentJson(store, original, viewerId, depth + 1) : null,
+  };
+  if (item.reply) out.extra = extraJson(store, item);
+  return out;
+}

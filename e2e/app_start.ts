@@ -16,7 +16,7 @@ export async function startWithConsent(page: Page, preferences: Record<string, u
     { privacy_agreed: true, ...preferences },
   );
   await page.goto('/');
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 }
 
 /** A tab of the home shell's bottom bar by its name. */

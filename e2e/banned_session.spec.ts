@@ -26,7 +26,7 @@ for (const [client, button, path, status] of [
     // profile once through a named call, which fails without a ban screen.
     const beforeReload = Math.max(0, ...(await requests(request)).map((r) => r.seq));
     await page.reload();
-    await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
     await tab(page, '我').click();
     await expect(tab(page, '我')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('原因：多次发布违规内容')).toHaveCount(0);
@@ -42,7 +42,7 @@ for (const [client, button, path, status] of [
     await expect(page.getByText('原因：多次发布违规内容')).toBeVisible();
     await expect(page.getByText('解封时间：2099-12-31 23:59:59')).toBeVisible();
     await expect(page.getByRole('button', { name: '提交申诉' })).toBeEnabled();
-    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
     // One request reached the ban road; the ban screen then asks for its appeal status.
     const signedIn = (await sinceReload()).slice(1);
     expect(signedIn[0]).toMatchObject({ path, status });

@@ -12,7 +12,7 @@ async function expectConsentDialog(page: Page): Promise<void> {
 }
 
 async function expectHomeShell(page: Page): Promise<void> {
-  const tabs = page.getByRole('tablist').getByRole('tab');
+  const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('tab');
   await expect(tabs).toHaveCount(5);
   for (const [i, name] of TABS.entries()) await expect(tabs.nth(i)).toHaveAccessibleName(name);
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
@@ -59,7 +59,7 @@ test('refusing shows the closed-app screen, and reopening asks again', async ({ 
   await expectConsentDialog(page);
   await page.getByRole('button', { name: '不同意', exact: true }).click();
   await expect(page.getByText('Pravik 已退出')).toBeVisible();
-  await expect(page.getByRole('tablist')).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('pravik.pref.privacy_agreed'))).toBeNull();
 
   await page.getByRole('button', { name: '重新打开' }).click();
@@ -70,7 +70,7 @@ for (const address of ['/settings/notification-settings', '/profile/1']) {
   test(`a first run at ${address} still shows the consent dialog`, async ({ page }) => {
     await page.goto(address);
     await expectConsentDialog(page);
-    await expect(page.getByRole('tablist')).toHaveCount(0);
+    await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
   });
 }
 

@@ -43,7 +43,7 @@ test('sign in with an SMS code, stay signed in across a reload', async ({ page, 
   expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('pvk_');
 
   await page.reload();
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   await tab(page, '我').click();
   await expect(tab(page, '我')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toHaveCount(0);
@@ -117,7 +117,7 @@ test('a temporarily banned user lands on the ban screen, files an appeal, sees i
   await page.getByRole('button', { name: '获取验证码' }).click();
   await expect(snackbar(page)).toContainText('发送验证码成功');
   await page.getByRole('button', { name: '关闭' }).click();
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   await tab(page, '消息').click();
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 

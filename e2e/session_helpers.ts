@@ -28,7 +28,7 @@ export async function startWithConsent(page: Page, path = '/'): Promise<void> {
     localStorage.setItem('pravik.pref.privacy_agreed', 'true');
   });
   await page.goto(path);
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 }
 
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

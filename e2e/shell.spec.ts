@@ -29,7 +29,7 @@ test('signed out, the guarded tabs open the sign-in page and going back keeps th
     await expect(page).toHaveURL(/#\/login$/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/$/);
-    await expect(page.getByRole('tablist')).toBeVisible();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
     await expect(tab(page, '搜索')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, name)).toHaveAttribute('aria-selected', 'false');
   }

@@ -9,6 +9,7 @@ import { flushMicrotasks } from './platform/clock.ts';
 import { signal } from './platform/reactive.ts';
 import { LaterLoads } from './platform/later_loads.ts';
 import { ThemeController, THEME_MODE_KEY } from './controllers/theme_controller.ts';
+import { HomeController } from './controllers/home_controller.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
 import { RouteScreens } from './routes/app_pages.ts';
 import { MyApp, mainScreen } from './app.tsx';
@@ -89,6 +90,17 @@ describe('MyApp', () => {
   });
 
   it('fetches the home shell and then its home tab once the splash view is up, so "/" is drawn at once', async () => {
+    // The home tab's controller as start-up registers it, before consent: nothing loads.
+    const unexpected = () => Promise.reject(new Error('no feed is loaded before consent'));
+    c.put(
+      HomeController,
+      new HomeController({
+        timeline: { getTimeline: unexpected },
+        recommend: { getPublicPosts: unexpected, getRecommendedPosts: unexpected },
+        auth: { isLoggedIn: { value: false }, userId: { value: '' } },
+        consent: { privacyAgreed: { value: false } },
+      }),
+    );
     const shell = vi.spyOn(mainScreen, 'load');
     const homeTab = vi.spyOn(RouteScreens.homeView, 'load');
     const idle: (() => void)[] = [];
@@ -112,7 +124,7 @@ describe('MyApp', () => {
     // Drawn in the same pass: no empty frame while code arrives.
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
     expect(screen.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByText('敬请期待')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '动态广场' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('is built once: a change of the look reaches the navigator through the switch alone', async () => {

@@ -47,7 +47,9 @@ beforeEach(() => {
   container.reset();
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
+  // Feeds a start-up set off land before the next case clears the request log.
+  await settle();
   logs.restore();
   vi.restoreAllMocks();
   container.reset();
@@ -144,8 +146,24 @@ const BEFORE_CONSENT_STEP = [
   'UserController',
 ];
 /** What follows the consent step. */
-const AFTER_CONSENT_STEP = ['FollowService', 'FollowController', 'FollowController', 'ContentController'];
+const AFTER_CONSENT_STEP = [
+  'TimelineService',
+  'RecommendService',
+  'FollowService',
+  'FollowController',
+  'FollowController',
+  'ContentController',
+  'HomeController',
+  'HomeController',
+];
 const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...AFTER_CONSENT_STEP];
+
+/** The feed requests start-up set off, in a fixed order (they run side by side). */
+const feedRequests = () =>
+  server.log
+    .filter((r) => r.path !== '/ping' && !r.path.startsWith('/user/profile/'))
+    .map((r) => `${r.method} ${r.path}?${r.query}`)
+    .sort();
 
 describe('start-up', () => {
   it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
@@ -173,6 +191,8 @@ describe('start-up', () => {
       'DraftController',
       ...AFTER_CONSENT_STEP,
     ]);
+    // The home feeds wait for the home controller's deferred start, after start-up.
+    expect(server.log.filter((r) => r.path === '/posts/public')).toEqual([]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.
@@ -183,7 +203,12 @@ describe('start-up', () => {
     expect(run.analytics.callsOf('setPageCollectionModeManual')).toHaveLength(1);
     expect(run.analytics.callsOf('onPageStart')).toEqual([]);
     expect(run.analytics.callsOf('onEvent')).toEqual([]);
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    // No session: the public square and the recommended list, nothing else.
+    expect(server.log.filter({ path: '/ping' }).map((r) => r.method)).toEqual(['HEAD']);
+    expect(feedRequests()).toEqual([
+      'GET /posts/public?cursor=&limit=20',
+      'GET /posts/public?page=1&page_size=20&viewer_id=',
+    ]);
   });
 
   it('the warm-up is started at step 2 but sent only at the first wait', async () => {
@@ -269,9 +294,21 @@ describe('start-up', () => {
     expect(restored).toBeLessThan(logs.lines.indexOf('[main] 10. analytics (consent stored)'));
     expect(container.find(ApiService).accessToken).toBe('tok-stored');
     expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
-      'GET /user/profile/10001',
-      'HEAD /ping',
+    // The restore sends nothing; the profile is read once, and the home feeds load, the timeline too.
+    expect(server.log.filter({ path: '/ping' }).map((r) => r.method)).toEqual(['HEAD']);
+    expect(
+      server.log.filter((r) => r.path.startsWith('/user/profile/')).map((r) => `${r.method} ${r.path}`),
+    ).toEqual(['GET /user/profile/10001']);
+    expect(feedRequests()).toEqual([
+      'GET /posts/public?cursor=&limit=20&viewer_id=10001',
+      'GET /posts/public?page=1&page_size=20&user_id=10001&viewer_id=10001',
+      'GET /timeline?cursor=0&pageSize=20',
+    ]);
+    expect(server.log.filter((r) => r.path !== '/ping').map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok-stored',
+      'Bearer tok-stored',
+      'Bearer tok-stored',
+      'Bearer tok-stored',
     ]);
     expect(container.find(UserControllerKey)).toBe(container.find(UserController));
     await vi.waitFor(() => expect(container.find(UserController).currentUser.value?.nickname).toBe('林小雨'));

@@ -17,12 +17,14 @@
  *  8. AuthController.restoreSession awaited
  *  9. UserController (under its class and its key)
  * 10. with stored consent only: AnalyticsService (init not awaited), DraftController, permanent
- * 11. [TimelineService, RecommendService]
+ * 11. TimelineService, RecommendService (on ContentService's hooks)
  * 12. FollowService
  * 13. FollowController, permanent (under its class and its key)
- * 14-22. [DefaultContentInteractionController, NotificationService, MessageService,
- *     WebSocketService, ContentController, HomeController, NotificationController,
- *     MentionController, MessageController]
+ * 14-17. [DefaultContentInteractionController, NotificationService, MessageService,
+ *     WebSocketService]
+ * 18. ContentController
+ * 19. HomeController (its start deferred to a microtask after `runStartup`)
+ * 20-22. [NotificationController, MentionController, MessageController]
  * 23. the root app at "/splash"
  *
  * Names in brackets are provided by their features as they arrive; until
@@ -40,7 +42,15 @@ import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { PermissionService } from './services/permission_service.ts';
 import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
-import { AuthControllerKey, FollowControllerKey, UserControllerKey } from './controllers/neighbour_keys.ts';
+import {
+  AuthControllerKey,
+  FollowControllerKey,
+  HomeControllerKey,
+  UserControllerKey,
+} from './controllers/neighbour_keys.ts';
+import { HomeController } from './controllers/home_controller.ts';
+import { TimelineService } from './services/timeline_service.ts';
+import { RecommendService } from './services/recommend_service.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { UserController } from './controllers/user_controller.ts';
 import { FollowController } from './controllers/follow_controller.ts';
@@ -142,8 +152,10 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     container.put(DraftController, new DraftController(), { permanent: true });
   }
 
-  // 11: feeds.
-
+  log('11. feed services');
+  const contentService = container.find(ContentService);
+  container.put(TimelineService, new TimelineService(contentService, deps.apiBaseUrl));
+  container.put(RecommendService, new RecommendService(contentService, deps.apiBaseUrl));
   log('12. follow service');
   container.put(FollowService, new FollowService(api, session));
 
@@ -161,6 +173,13 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   // The one publishing controller of both composers, bound to no route:
   // what a composer leaves in it is there at the next visit.
   container.put(ContentController, new ContentController());
+
+  log('19. home feeds');
+  // The shell's second tap on home reaches it through its interface key.
+  const home = container.put(HomeController, new HomeController());
+  container.put(HomeControllerKey, home);
+
+  // 20-22: notifications, mentions, messages.
 
   log('23. app');
   deps.runApp();

@@ -4,6 +4,7 @@ import type { Router } from '../router.ts';
 import * as appeal from './appeal.ts';
 import * as content from './content.ts';
 import * as draft from './draft.ts';
+import * as feeds from './feeds.ts';
 import * as follow from './follow.ts';
 import * as images from './images.ts';
 import * as pages from './pages.ts';
@@ -40,5 +41,6 @@ export const families: readonly EndpointFamily[] = [
   push,
   upload,
   draft,
+  feeds,
   content,
 ];

@@ -6,6 +6,7 @@
  */
 import { token } from '../platform/container.ts';
 import type { ReadonlySignal } from '../platform/reactive.ts';
+import type { ContentItem } from '../models/content/content_item.ts';
 import type { User } from '../models/user.ts';
 
 /** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
@@ -43,6 +44,19 @@ export interface HomeControllerApi {
   scrollToTop(): void;
 }
 export const HomeControllerKey = token<HomeControllerApi>('HomeController');
+
+/**
+ * The interaction hub, looked up under its concrete type. Screens that show
+ * content hand it to their item views through `ContentInteractionProvider`;
+ * its footers read the freshest copy of an item from it.
+ */
+export interface ContentInteractionHubApi {
+  /** The first tracked copy of the item with this id, if any. */
+  getItem(id: string): ContentItem | undefined;
+}
+export const DefaultContentInteractionControllerKey = token<ContentInteractionHubApi>(
+  'DefaultContentInteractionController',
+);
 
 /** The shared profile content lists; the shell asks it to scroll to the top on a second tap. */
 export interface UserContentControllerApi {

@@ -51,9 +51,57 @@ describe('decodeJson', () => {
     expect(Object.fromEntries(Object.entries(decoded).map(([k, v]) => [k, jsonToText(v)]))).toEqual(expected);
   });
 
+  it.each([
+    [
+      'a number-like run inside a text',
+      '{"text":"编号:12345678901234567 价格:1.5","id":1234567890123456789}',
+    ],
+    ['an escaped NUL in a text', '{"text":"\\u0000123","id":1234567890123456789}'],
+    ['fractions and big ids in nested lists', '{"a":[1.25,[-9223372036854775808,{"b":2.0e-3}]],"c":"x"}'],
+    ['blanks around the numbers', '{ "id" :  1234567890123456789 , "r" : [ 0.5 ] }'],
+  ])('reads %s exactly', (_name, text) => {
+    // Written back without the blanks, every number keeps its literal.
+    const compact =
+      text === '{ "id" :  1234567890123456789 , "r" : [ 0.5 ] }'
+        ? '{"id":1234567890123456789,"r":[0.5]}'
+        : text;
+    expect(encodeJson(decodeJson(text))).toBe(compact);
+  });
+
+  it.each([
+    [
+      'escaped quotes before a number in a text',
+      '{"t":"他说\\"1.5\\"","n":2.5}',
+      { t: '他说"1.5"', n: '2.5' },
+    ],
+    [
+      'a text ending in a backslash',
+      '{"t":"C:\\\\","n":1234567890123456789}',
+      { t: 'C:\\', n: '1234567890123456789' },
+    ],
+    ['a bare fraction at the top', '1.50', '1.50'],
+    ['a bare big integer at the top', ' 12345678901234567 ', '12345678901234567'],
+  ])('tells texts from numbers: %s', (_name, text, expected) => {
+    const value = decodeJson(text);
+    const shown = (v: unknown) => (v instanceof JsonNumber ? v.source : v);
+    if (typeof expected === 'string') expect(shown(value)).toBe(expected);
+    else
+      expect(Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, shown(v)]))).toEqual(
+        expected,
+      );
+  });
+
+  it('keeps a text that holds a NUL mark-like start as text', () => {
+    const obj = decodeJson('{"t":"\\u00001.5","n":1234567890123456789}') as Record<string, unknown>;
+    expect(obj.t).toBe('\u00001.5');
+    expect(jsonToText(obj.n)).toBe('1234567890123456789');
+  });
+
   it('raises on malformed text', () => {
     expect(() => decodeJson('{"a":')).toThrow();
     expect(() => decodeJson('<html>')).toThrow();
+    expect(() => decodeJson('{"id":1234567890123456789,')).toThrow(SyntaxError);
+    expect(() => decodeJson('{"r":1.5x}')).toThrow(SyntaxError);
   });
 });
 

@@ -41,7 +41,8 @@ export class JsonInt {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonNumber | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** What `encodeJson` can write: JSON values plus integers written from their digits. */
@@ -57,11 +58,9 @@ export type JsonEncodable =
   | readonly JsonEncodable[]
   | { readonly [key: string]: JsonEncodable };
 
-// A number token outside a string that JSON.parse could not keep exactly: a
-// fraction, an exponent, or 16 or more digits. A hit inside a string only sends
-// the text down the slower exact road; the result is the same.
-const INEXACT_NUMBER = /[:[,]\s*-?\d+(?:[.eE]|\d{15})/;
 const SAFE_INTEGER = /^-?\d{1,15}$/;
+/** Starts a marked number: a NUL, which text can hold only when it was escaped. */
+const MARK = 0;
 
 function parseNumberToken(token: string): number | JsonNumber {
   if (SAFE_INTEGER.test(token)) return Number(token);
@@ -72,22 +71,124 @@ function parseNumberToken(token: string): number | JsonNumber {
   return new JsonNumber(token);
 }
 
-/**
- * Decodes JSON text losslessly: safe integers become numbers; every other
- * number becomes a `JsonNumber` holding its literal. A key given twice in one
- * object keeps its last value. Raises SyntaxError on bad JSON, like JSON.parse.
- */
-export function decodeJson(text: string): JsonValue {
-  const head = text.trimStart();
-  // A bare top-level number needs the exact road too.
-  if (!INEXACT_NUMBER.test(text) && !/^-?\d+(?:[.eE]|\d{15})/.test(head)) {
-    return JSON.parse(text) as JsonValue;
-  }
-  // A repeated key keeps its last value, as JSON.parse does on the fast road.
+function losslessDecode(text: string): JsonValue {
+  // A repeated key keeps its last value, as JSON.parse does.
   return losslessParse(text, null, {
     parseNumber: parseNumberToken,
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+/** Turns the marked strings of a decoded value back into the numbers they were. */
+function restoreMarked(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null || value instanceof JsonNumber) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i]!;
+      if (typeof v === 'string') {
+        if (v.charCodeAt(0) === MARK) value[i] = parseNumberToken(v.slice(1));
+      } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+    }
+    return value;
+  }
+  for (const key in value) {
+    const v = value[key]!;
+    if (typeof v === 'string') {
+      if (v.charCodeAt(0) === MARK) value[key] = parseNumberToken(v.slice(1));
+    } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+  }
+  return value;
+}
+
+/** Whether the quote at `at` is escaped: an odd number of backslashes stands before it. */
+function escaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 92; i--) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+/**
+ * The number tokens JSON.parse could not keep exactly (a fraction, an
+ * exponent, or 16 or more digits), as start and end offsets, or none. Strings
+ * are skipped whole by searching for their closing quote, so the scan costs
+ * little beside JSON.parse itself. Malformed text answers none and is left
+ * to JSON.parse to refuse.
+ */
+function inexactNumbers(text: string): number[] | undefined {
+  let found: number[] | undefined;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = text.indexOf('"', i + 1);
+      while (end > 0 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end < 0) return undefined;
+      i = end + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      const start = i;
+      if (c === 45) i++;
+      const digitsFrom = i;
+      let d = text.charCodeAt(i);
+      while (d >= 48 && d <= 57) d = text.charCodeAt(++i);
+      let inexact = i - digitsFrom >= 16;
+      if (d === 46) {
+        inexact = true;
+        d = text.charCodeAt(++i);
+        while (d >= 48 && d <= 57) d = text.charCodeAt(++i);
+      }
+      if (d === 101 || d === 69) {
+        inexact = true;
+        d = text.charCodeAt(++i);
+        if (d === 43 || d === 45) d = text.charCodeAt(++i);
+        while (d >= 48 && d <= 57) d = text.charCodeAt(++i);
+      }
+      if (inexact) (found ??= []).push(start, i);
+      if (i === start) i++;
+    } else {
+      i++;
+    }
+  }
+  return found;
+}
+
+/**
+ * Decodes JSON text losslessly: safe integers become numbers; every other
+ * number becomes a `JsonNumber` holding its literal. A key given twice in one
+ * object keeps its last value, as in JSON.parse. Raises SyntaxError on bad
+ * JSON, like JSON.parse.
+ *
+ * Most replies hold no such number and go straight to JSON.parse. A reply
+ * that does (an id beyond 2^53) has each of those numbers written as a marked
+ * string and is still decoded by JSON.parse, the marks then turned back into
+ * `JsonNumber`s: a small fraction of the cost of a parser written in script,
+ * which serves only text that already holds an escaped NUL (a mark would be
+ * ambiguous there).
+ */
+export function decodeJson(text: string): JsonValue {
+  const tokens = inexactNumbers(text);
+  if (tokens === undefined) return JSON.parse(text) as JsonValue;
+  if (text.includes('\\u0000')) return losslessDecode(text);
+  let marked = '';
+  let last = 0;
+  for (let t = 0; t < tokens.length; t += 2) {
+    const start = tokens[t]!;
+    const end = tokens[t + 1]!;
+    marked += `${text.slice(last, start)}"\\u0000${text.slice(start, end)}"`;
+    last = end;
+  }
+  marked += text.slice(last);
+  let value: JsonValue;
+  try {
+    value = JSON.parse(marked) as JsonValue;
+  } catch {
+    // The text is not JSON: the exact road raises its SyntaxError.
+    return losslessDecode(text);
+  }
+  // A bare number at the top level became a marked string itself.
+  if (typeof value === 'string')
+    return value.charCodeAt(0) === MARK ? parseNumberToken(value.slice(1)) : value;
+  return restoreMarked(value);
 }
 
 /** Encodes a value as JSON text; `JsonInt`, `JsonNumber` and bigint are written from their digits. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BatchedConsoleSink, captureLogs, logLine, taggedLogger, type LogLevel } from './logger.ts';
+import {
+  BatchedConsoleSink,
+  captureLogs,
+  installLogSink,
+  logLine,
+  taggedLogger,
+  type LogLevel,
+} from './logger.ts';
 import { AppException, displayMessage, errorToText } from './exception.ts';
 
 describe('logger', () => {
@@ -10,7 +17,11 @@ describe('logger', () => {
       log('Attempting to restore token');
       logLine('GET Response: {}');
       log.error('失败');
-      expect(capture.lines).toEqual(['[ContentService] Attempting to restore token', 'GET Response: {}', '[ContentService] 失败']);
+      expect(capture.lines).toEqual([
+        '[ContentService] Attempting to restore token',
+        'GET Response: {}',
+        '[ContentService] 失败',
+      ]);
       expect(capture.entries.map((e) => e.level)).toEqual(['info', 'info', 'error']);
     } finally {
       capture.restore();
@@ -32,12 +43,12 @@ describe('exception text', () => {
 
 describe('BatchedConsoleSink', () => {
   function recordingConsole() {
-    const calls: [string, string][] = [];
+    const calls: [string, string, ...unknown[]][] = [];
     return {
       calls,
       console: {
-        log: (text: string) => void calls.push(['log', text]),
-        error: (text: string) => void calls.push(['error', text]),
+        log: (text: string, ...values: unknown[]) => void calls.push(['log', text, ...values]),
+        error: (text: string, ...values: unknown[]) => void calls.push(['error', text, ...values]),
       },
     };
   }
@@ -68,6 +79,24 @@ describe('BatchedConsoleSink', () => {
     expect(out.calls.flatMap(([, text]) => text.split('\n'))).toEqual(lines.map(([, line]) => line));
   });
 
+  it('writes a line ending in a value on its own, with the value itself, between the runs of text', () => {
+    const out = recordingConsole();
+    const flushes: (() => void)[] = [];
+    const sink = new BatchedConsoleSink(out.console, (flush) => void flushes.push(flush));
+    const record = { id: '1' };
+    sink.write('info', 'a');
+    sink.writeValue('info', '[ContentItem] Original JSON: ', record);
+    sink.write('info', 'b');
+    sink.write('info', 'c');
+    flushes.shift()!();
+    expect(out.calls).toEqual([
+      ['log', 'a'],
+      ['log', '[ContentItem] Original JSON: ', record],
+      ['log', 'b\nc'],
+    ]);
+    expect(out.calls[1]![2]).toBe(record);
+  });
+
   it('asks for a new flush after one ran, and a flush forced early leaves nothing for the scheduled one', () => {
     const out = recordingConsole();
     const flushes: (() => void)[] = [];
@@ -85,5 +114,42 @@ describe('BatchedConsoleSink', () => {
       ['log', 'a'],
       ['error', 'b'],
     ]);
+  });
+});
+
+describe('lines that end in a value', () => {
+  it('a text sink gets the whole line; a sink that takes values gets the value untouched and no text is made', () => {
+    const capture = captureLogs();
+    const record = { id: '1', nested: { n: 2 } };
+    let formatted = 0;
+    const text = (value: unknown) => {
+      formatted++;
+      return JSON.stringify(value);
+    };
+    try {
+      taggedLogger('ContentItem').value('Original JSON: ', record, text);
+      taggedLogger('ContentItem').value('Original JSON: ', record, text, 'error');
+    } finally {
+      capture.restore();
+    }
+    expect(capture.entries).toEqual([
+      { level: 'info', line: '[ContentItem] Original JSON: {"id":"1","nested":{"n":2}}' },
+      { level: 'error', line: '[ContentItem] Original JSON: {"id":"1","nested":{"n":2}}' },
+    ]);
+
+    const taken: unknown[] = [];
+    const restore = installLogSink({
+      write: () => undefined,
+      writeValue: (level, line, value) => taken.push([level, line, value]),
+    });
+    formatted = 0;
+    try {
+      taggedLogger('ContentItem').value('Original JSON: ', record, text);
+    } finally {
+      restore();
+    }
+    expect(taken).toEqual([['info', '[ContentItem] Original JSON: ', record]]);
+    expect((taken[0] as unknown[])[2]).toBe(record);
+    expect(formatted).toBe(0);
   });
 });

@@ -7,6 +7,13 @@ export type LogLevel = 'info' | 'error';
 
 export interface LogSink {
   write(level: LogLevel, line: string): void;
+  /**
+   * A line that ends in a value (a decoded record, say). A sink that can keep
+   * or show the value itself takes it as it is, so no text is made of it; a
+   * sink without this method is given the whole line as text instead, made
+   * by `text`.
+   */
+  writeValue?(level: LogLevel, line: string, value: unknown, text: (value: unknown) => string): void;
 }
 
 /** The console calls the sink makes. */
@@ -21,7 +28,7 @@ export type LogConsole = Pick<Console, 'log' | 'error'>;
  * goes away are written then.
  */
 export class BatchedConsoleSink implements LogSink {
-  private _pending: { level: LogLevel; line: string }[] = [];
+  private _pending: { level: LogLevel; line: string; value?: { of: unknown } }[] = [];
   private _scheduled = false;
 
   constructor(
@@ -31,7 +38,16 @@ export class BatchedConsoleSink implements LogSink {
   ) {}
 
   write(level: LogLevel, line: string): void {
-    this._pending.push({ level, line });
+    this._add({ level, line });
+  }
+
+  /** A line ending in a value is written on its own, the value kept by reference: the console formats it only when shown. */
+  writeValue(level: LogLevel, line: string, value: unknown): void {
+    this._add({ level, line, value: { of: value } });
+  }
+
+  private _add(entry: { level: LogLevel; line: string; value?: { of: unknown } }): void {
+    this._pending.push(entry);
     if (this._scheduled) return;
     this._scheduled = true;
     this._schedule(() => this.flush());
@@ -45,12 +61,20 @@ export class BatchedConsoleSink implements LogSink {
     this._pending = [];
     let start = 0;
     for (let i = 1; i <= pending.length; i++) {
-      if (i < pending.length && pending[i]!.level === pending[start]!.level) continue;
+      const first = pending[start]!;
+      if (first.value) {
+        const write = first.level === 'error' ? this._console.error : this._console.log;
+        write.call(this._console, first.line, first.value.of);
+        start = i;
+        continue;
+      }
+      const next = pending[i];
+      if (next && !next.value && next.level === first.level) continue;
       const text = pending
         .slice(start, i)
         .map((entry) => entry.line)
         .join('\n');
-      if (pending[start]!.level === 'error') this._console.error(text);
+      if (first.level === 'error') this._console.error(text);
       else this._console.log(text);
       start = i;
     }
@@ -69,6 +93,11 @@ const consoleSink = new BatchedConsoleSink(console, whenIdle);
 // A page that is closed or navigated away from writes what it still holds.
 if (typeof window !== 'undefined') window.addEventListener('pagehide', () => consoleSink.flush());
 
+function writeValue(level: LogLevel, line: string, value: unknown, text: (value: unknown) => string): void {
+  if (sink.writeValue) sink.writeValue(level, line, value, text);
+  else sink.write(level, `${line}${text(value)}`);
+}
+
 let sink: LogSink = consoleSink;
 
 /** Writes a bare line. */
@@ -80,12 +109,32 @@ export function logLine(line: string, level: LogLevel = 'info'): void {
 export interface TaggedLogger {
   (message: string): void;
   error(message: string): void;
+  /**
+   * "[tag] " + `message` followed by `value`. The text of the value is made
+   * by `text` only for a sink that wants text, so a large record handed to
+   * the console costs nothing to log.
+   */
+  value(message: string, value: unknown, text: (value: unknown) => string, level?: LogLevel): void;
 }
 
 export function taggedLogger(tag: string): TaggedLogger {
   const log = ((message: string) => sink.write('info', `[${tag}] ${message}`)) as TaggedLogger;
   log.error = (message: string) => sink.write('error', `[${tag}] ${message}`);
+  log.value = (message, value, text, level = 'info') => writeValue(level, `[${tag}] ${message}`, value, text);
   return log;
+}
+
+/**
+ * Routes every line into `next` until the returned function is called, which
+ * puts the previous sink back. Benchmarks use it to log as the app does
+ * without printing.
+ */
+export function installLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
 }
 
 export { errorToText as errorText } from './exception.ts';

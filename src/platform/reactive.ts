@@ -24,8 +24,9 @@ export type Disposer = () => void;
  * value (outside a `batch`), so "id before flag" orders hold for watchers.
  * Setting the same value notifies nobody (signals compare with Object.is).
  * A callback that throws is logged; the setter never sees its failure.
+ * `source` is a signal or anything whose `value` reads one.
  */
-export function ever<T>(source: ReadonlySignal<T>, callback: (value: T) => void): Disposer {
+export function ever<T>(source: { readonly value: T }, callback: (value: T) => void): Disposer {
   let first = true;
   const stop = effect(() => {
     const value = source.value;

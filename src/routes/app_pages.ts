@@ -25,6 +25,7 @@ import { FeedbackBinding } from '../bindings/feedback_binding.ts';
 import { LazyScreen, lazyComponent, type LazyComponent } from '../pages/lazy_screen.tsx';
 import { SplashView } from '../pages/splash/splash_view.tsx';
 import type { LoginViewProps } from '../pages/login/login_view.tsx';
+import type { HomeViewProps } from '../pages/home/home_view.tsx';
 
 const log = taggedLogger('AppPages');
 
@@ -122,7 +123,9 @@ function placeholder<P>(title: string): LazyComponent<P> {
  * a feature replaces its entry with its own lazily loaded screen.
  */
 export const RouteScreens = {
-  homeView: placeholder<NoProps>('首页'),
+  homeView: lazyComponent<HomeViewProps>(() =>
+    import('../pages/home/home_view.tsx').then(({ HomeView }) => HomeView),
+  ),
   searchView: placeholder<NoProps>('搜索'),
   notificationView: placeholder<NoProps>('通知'),
   messagesView: placeholder<NoProps>('消息'),

@@ -160,13 +160,15 @@ export class ContentItem {
    * image set never fails an item.
    */
   static fromJson(json: unknown): ContentItem {
-    log(`Original JSON: ${printed(json)}`);
+    // Every record is logged; its text is made only for a sink that wants
+    // text, since writing a whole record out costs more than reading it.
+    log.value('Original JSON: ', json, printed);
     try {
       if (!isJsonObject(json)) throw fieldTypeError('ContentItem', '(record)', 'an object', json);
       return ContentItem._read(json);
     } catch (error) {
       log.error(`Error parsing JSON: ${errorToText(error)}`);
-      log.error(`Original JSON: ${printed(json)}`);
+      log.value('Original JSON: ', json, printed, 'error');
       throw error;
     }
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { render, screen, fireEvent, cleanup, act, waitFor } from '@testing-library/preact';
+import { render, screen, fireEvent, cleanup, act, waitFor, within } from '@testing-library/preact';
 import { Container } from '../../platform/container.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
@@ -17,6 +17,7 @@ import {
 import { bottomBarRegistry } from '../../utils/bottom_bar_registry.ts';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
 import { appRoutes } from '../../app.tsx';
+import { HomeController } from '../../controllers/home_controller.ts';
 import { MainScreen } from './main_screen.tsx';
 import { badgeText } from './bottom_bar.tsx';
 import homeFilled from '../../assets/icons/homeOpen_filled_corner0_rounded.svg?raw';
@@ -46,6 +47,23 @@ function counter() {
   return { calls, scrollToTop: () => void calls.n++ };
 }
 
+/**
+ * The home tab's controller as start-up registers it, before consent: its
+ * feeds are never asked for here.
+ */
+function registerHome(): void {
+  const unexpected = () => Promise.reject(new Error('no feed is loaded before consent'));
+  c.put(
+    HomeController,
+    new HomeController({
+      timeline: { getTimeline: unexpected },
+      recommend: { getPublicPosts: unexpected, getRecommendedPosts: unexpected },
+      auth: { isLoggedIn: { value: false }, userId: { value: '' } },
+      consent: { privacyAgreed: signal(false) },
+    }),
+  );
+}
+
 async function showShell(): Promise<void> {
   nav.setRoutes(appRoutes(c, nav));
   nav.registerScreen<{ initialTab?: number }>(ScreenKeys.MainScreen, (props) => (
@@ -53,11 +71,16 @@ async function showShell(): Promise<void> {
   ));
   nav.start('/');
   render(<NavigatorHost navigator={nav} />);
-  await screen.findByText('敬请期待');
+  await screen.findByRole('tab', { name: '动态广场' });
 }
 
-const tab = (name: string) => screen.getByRole('tab', { name });
-const selectedTab = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')!;
+/** The shell's own tab list; the home tab has a tab strip of its own. */
+const shellBar = () => within(screen.getByRole('navigation', { name: '主导航' }));
+const tab = (name: string) => shellBar().getByRole('tab', { name });
+const selectedTab = () =>
+  shellBar()
+    .getAllByRole('tab')
+    .find((t) => t.getAttribute('aria-selected') === 'true')!;
 const topRoute = () => nav.current.value!.name;
 /** The markup as the DOM writes it back. */
 const normalised = (svg: string) => {
@@ -77,6 +100,7 @@ async function tap(el: HTMLElement): Promise<void> {
 beforeEach(() => {
   c = new Container();
   nav = new Navigator({ container: c, animations: false });
+  registerHome();
 });
 afterEach(() => {
   cleanup();
@@ -85,13 +109,11 @@ afterEach(() => {
 describe('MainScreen', () => {
   it('shows five named tabs, home selected with its filled icon, and the compose button', async () => {
     await showShell();
-    expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual([
-      '首页',
-      '搜索',
-      '通知',
-      '消息',
-      '我',
-    ]);
+    expect(
+      shellBar()
+        .getAllByRole('tab')
+        .map((t) => t.getAttribute('aria-label')),
+    ).toEqual(['首页', '搜索', '通知', '消息', '我']);
     expect(selectedTab()).toBe(tab('首页'));
     expect(glyphOf('首页')).toBe(normalised(homeFilled));
     await tap(tab('搜索'));
@@ -272,7 +294,7 @@ describe('the shell as the push client drives it', () => {
       await flushMicrotasks();
     });
     await waitFor(() => expect(bottomBarRegistry.current()).not.toBe(oldHandler));
-    expect(screen.getAllByRole('tablist')).toHaveLength(1);
+    expect(screen.getAllByRole('navigation', { name: '主导航' })).toHaveLength(1);
     await act(async () => {
       bottomBarRegistry.current()!(0);
       await flushMicrotasks();

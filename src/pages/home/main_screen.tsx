@@ -130,7 +130,17 @@ const TAB_ITEMS: readonly Omit<BottomBarItem, 'badge'>[] = (
 ).map(([label, icon, selectedIcon]) => ({ label, icon: icon.trim(), selectedIcon: selectedIcon.trim() }));
 
 /** The page of a tab: the same screens as the routes of the same names. */
-function TabPage({ index, routeId, navigator }: { index: number; routeId?: string; navigator: Navigator }) {
+function TabPage({
+  index,
+  routeId,
+  navigator,
+  container,
+}: {
+  index: number;
+  routeId?: string;
+  navigator: Navigator;
+  container: Container;
+}) {
   switch (index) {
     case MainTab.search:
       return (
@@ -155,7 +165,14 @@ function TabPage({ index, routeId, navigator }: { index: number; routeId?: strin
         <LazyScreen screen={RouteScreens.profileView} props={{}} routeId={routeId} navigator={navigator} />
       );
     default:
-      return <LazyScreen screen={RouteScreens.homeView} props={{}} routeId={routeId} navigator={navigator} />;
+      return (
+        <LazyScreen
+          screen={RouteScreens.homeView}
+          props={{ container, navigator }}
+          routeId={routeId}
+          navigator={navigator}
+        />
+      );
   }
 }
 
@@ -202,7 +219,7 @@ export function MainScreen({
   return (
     <div class="main-screen">
       <div class="main-screen__body" role="tabpanel" aria-label={TAB_ITEMS[selected]!.label} key={selected}>
-        <TabPage index={selected} routeId={route?.id} navigator={navigator} />
+        <TabPage index={selected} routeId={route?.id} navigator={navigator} container={container} />
       </div>
       <button
         type="button"

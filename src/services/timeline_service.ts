@@ -1,0 +1,60 @@
+/**
+ * The client of the following timeline: the posts of the accounts the
+ * signed-in user follows, paged by an integer cursor. It sends through an
+ * HTTP client of its own that runs the content client's hooks, so every
+ * request carries that client's current token and a ban reply reaches the
+ * error handler.
+ */
+import { ContainerService } from '../platform/container.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { taggedLogger } from '../platform/logger.ts';
+import type { ContentService } from './content_service.ts';
+import {
+  feedClient,
+  feedReplies,
+  FEED_PAGE_SIZE,
+  loggedFailure,
+  type FeedServiceOptions,
+  type TimelinePage,
+} from './feed_pages.ts';
+
+export type { TimelinePage } from './feed_pages.ts';
+
+const log = taggedLogger('TimelineService');
+
+export class TimelineService extends ContainerService {
+  static readonly typeName = 'TimelineService';
+
+  private readonly _client: HttpClient;
+
+  /** `baseUrl` is the REST server's address, the one the content client uses. */
+  constructor(
+    content: ContentService,
+    private readonly _baseUrl: string,
+    options: FeedServiceOptions = {},
+  ) {
+    super();
+    this._client = feedClient(content, options);
+  }
+
+  /**
+   * The page after `cursor` (0 for the first). Success is `code` 0 with
+   * `data`, or the message "success" with the page at the top level; a
+   * `code` 401 inside a 2xx reply is an empty last page. Raises (after
+   * logging) on a transport failure, a status outside 200 to 299, a ban, a
+   * refused reply, a body that is not a JSON object, or a page value of the
+   * wrong type.
+   */
+  getTimeline(cursor: number): Promise<TimelinePage> {
+    return loggedFailure(log, 'Error getting timeline: ', async () => {
+      const readers = feedReplies();
+      const response = await this._client.get(`${this._baseUrl}/timeline`, {
+        query: [
+          ['cursor', cursor],
+          ['pageSize', FEED_PAGE_SIZE],
+        ],
+      });
+      return (await readers).readTimelineReply(response, cursor, log);
+    });
+  }
+}
