@@ -180,7 +180,7 @@ describe('MainScreen', () => {
 
   it('the bar is one Tab stop whose arrow, Home and End keys move the focus between the tabs', async () => {
     await showShell();
-    const tabs = () => screen.getAllByRole('tab');
+    const tabs = () => shellBar().getAllByRole('tab');
     const stops = () => tabs().filter((t) => t.tabIndex === 0);
     expect(stops()).toEqual([tab('首页')]);
     tab('首页').focus();
@@ -311,7 +311,7 @@ describe('the shell as the push client drives it', () => {
       ...document.querySelectorAll<HTMLElement>('[data-route="/MainScreen"], [data-route="/"]'),
     ];
     const selectedIn = (layer: HTMLElement) =>
-      layer.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label');
+      layer.querySelector('nav [role="tab"][aria-selected="true"]')?.getAttribute('aria-label');
     await act(async () => {
       void nav.offAllScreen(ScreenKeys.MainScreen, {}, { transition: 'fade', durationMs: 300 });
       await flushMicrotasks();
