@@ -90,6 +90,20 @@ describe('ErrorHandler.handleApiError: ordinary failures', () => {
 });
 
 describe('ErrorHandler.handleApiError: bans', () => {
+  it('builds the ban screen once for the same ban replied again, and keeps a page opened over it', () => {
+    handle({ message: TEMP_MESSAGE });
+    expect(onBanScreen()).toBe(true);
+    void nav.push(() => h('div', null, 'appeal'));
+    handle({ message: TEMP_MESSAGE });
+    handle({ message: TEMP_MESSAGE });
+    expect(bans).toHaveLength(1);
+    expect(nav.stack.value).toHaveLength(2);
+    // Another ban still replaces it.
+    handle({ message: PERMANENT_MESSAGE });
+    expect(onBanScreen()).toBe(true);
+    expect(bans.map((b) => b.banType)).toEqual(['temporary', 'permanent']);
+  });
+
   it('a ban known from data.banType alone reads the record from data, headline from the message', () => {
     handle({
       code: 403,

@@ -14,7 +14,8 @@ import { ScreenKeys } from '../routes/screen_keys.ts';
 import { redactBodyForLog } from './log_redaction.ts';
 
 /** What the handler needs of the navigator. */
-export type ErrorHandlerNavigator = Pick<Navigator, 'snackbar' | 'offAllScreen'>;
+export type ErrorHandlerNavigator = Pick<Navigator, 'snackbar' | 'offAllScreen'> &
+  Partial<Pick<Navigator, 'stack'>>;
 
 /** Props of the screen registered under `ScreenKeys.BanPage`. */
 export interface BanScreenProps {
@@ -29,6 +30,14 @@ const BAN_WORDS = ['永久封禁', '临时封禁'] as const;
 function namesBan(message: string | undefined): boolean {
   return message !== undefined && BAN_WORDS.some((word) => message.includes(word));
 }
+
+/** What tells two bans apart (replies word the same ban differently: the sign-in's headline is not a refusal's). */
+function banKey(ban: BanInfo): string {
+  return JSON.stringify([ban.banType, ban.reason, ban.banUntil ?? null]);
+}
+
+/** The ban the ban screen was last built for. */
+let shownBan: string | null = null;
 
 let navigator: ErrorHandlerNavigator = appNavigator;
 let services: Pick<Container, 'find'> = appContainer;
@@ -49,6 +58,7 @@ export class ErrorHandler {
     container?: Pick<Container, 'find'>;
   }): () => void {
     const previous = { navigator, services };
+    shownBan = null;
     if (deps.navigator) navigator = deps.navigator;
     if (deps.container) services = deps.container;
     return () => {
@@ -104,6 +114,15 @@ export class ErrorHandler {
       const banInfo = namesBan(message) ? BanInfo.fromJson(reply, message) : BanInfo.fromJson(data!, message);
 
       ErrorHandler._stopBackgroundTasks();
+
+      // Requests that were in flight together bring the same ban reply one
+      // after another: the first puts up the ban screen, the later ones leave it
+      // (and an appeal being written over it) as it is. Another ban replaces it.
+      const banRoute = `/${ScreenKeys.BanPage}`;
+      const shown = banKey(banInfo);
+      if (shown === shownBan && navigator.stack?.peek().some((route) => route.name === banRoute) === true)
+        return;
+      shownBan = shown;
 
       const props: BanScreenProps = { banInfo };
       void navigator
