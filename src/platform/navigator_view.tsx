@@ -111,7 +111,9 @@ function useRouteFocus(
     });
   };
 
-  useEffect(() => {
+  // At the commit itself: the layer below turns inert in the same commit, and
+  // the browser then moves the focus out of it before a later effect would run.
+  useLayoutEffect(() => {
     const element = layer.current;
     if (top && element) {
       opener.current = document.activeElement;
