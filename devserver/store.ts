@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { ChatStore } from './chat_store.ts';
 import { ObjectStorage } from './object_storage.ts';
 import { seedNetwork } from './seed.ts';
 
@@ -161,6 +162,8 @@ export class DevStore {
   /** Profile-image uploads by their completion token. */
   readonly profileUploads = new Map<string, DevProfileUpload>();
   readonly storage: ObjectStorage;
+  /** Conversations, direct messages and the direct-message switches. */
+  readonly chat = new ChatStore();
   readonly seedTime: number;
 
   private readonly _tokens = new Map<string, string>();
@@ -192,6 +195,7 @@ export class DevStore {
     this.reports.length = 0;
     this.profileUploads.clear();
     this.storage.clear();
+    this.chat.clear();
     this._tokens.clear();
     this._smsCodes.clear();
     this._nextId = 90001;

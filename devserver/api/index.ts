@@ -4,6 +4,7 @@ import * as appeal from './appeal.ts';
 import * as content from './content.ts';
 import * as follow from './follow.ts';
 import * as images from './images.ts';
+import * as message from './message.ts';
 import * as pages from './pages.ts';
 import * as ping from './ping.ts';
 import * as push from './push.ts';
@@ -30,6 +31,7 @@ export const families: readonly EndpointFamily[] = [
   search,
   appeal,
   push,
+  message,
   upload,
   content,
 ];
