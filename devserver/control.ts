@@ -212,7 +212,7 @@ export class SocketSwitches {
       } else if (typeof value !== 'boolean') {
         throw new ScriptError(`"${key}" must be true or false`);
       }
-      next[key] = value as boolean | number;
+      next[key] = value;
     }
     this._state = next as unknown as SocketSwitchState;
     return this._state;

@@ -169,7 +169,7 @@ describe('REST', () => {
     ],
     ['no conversation id', 'GET', '/message/messages?page_size=20&page_num=1', undefined],
   ])('answers 400 {"message"} for %s', async (_name, method, path, body) => {
-    const r = await call(method, path, demo, body as JsonEncodable | undefined);
+    const r = await call(method, path, demo, body);
     expect(r.status).toBe(400);
     expect(typeof (r.body as { message: unknown }).message).toBe('string');
   });
