@@ -44,7 +44,7 @@ afterAll(() => server.close());
 
 function makeService(transport: SocketTransport = createSocketTransport()): WebSocketService {
   const made = new WebSocketService({ url: wsUrl, transport, timers, session: session.auth });
-  session.container.put(WebSocketService, made);
+  session.atStartUp(() => session.container.put(WebSocketService, made));
   made.messageStream.listen((m) => received.push(m));
   made.messageAckStream.listen((a) => acks.push(a));
   return made;

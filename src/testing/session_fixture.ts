@@ -27,6 +27,11 @@ export interface SessionFixture {
   signIn(phone?: string): Promise<void>;
   /** Logs out and closes the sign-in page that logout opens. */
   signOut(): Promise<void>;
+  /**
+   * Runs `register` as start-up registers its objects: before any route, so
+   * that none of them is bound to a route and taken away with it.
+   */
+  atStartUp<T>(register: () => T): T;
 }
 
 /** Polls `check` in real time (replies and socket events need real turns of the event loop). */
@@ -62,6 +67,14 @@ export function createSessionFixture(server: DevServer): SessionFixture {
     async signIn(phone = '13800138000') {
       await auth.login(phone, FIXTURE_SMS_CODE);
       if (!auth.isLoggedIn.peek()) throw new Error(`sign-in of ${phone} failed`);
+    },
+    atStartUp(register) {
+      container.setRouteTracker(null);
+      try {
+        return register();
+      } finally {
+        container.setRouteTracker(navigator);
+      }
     },
     async signOut() {
       const done = auth.logout();
