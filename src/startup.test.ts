@@ -22,6 +22,9 @@ import { AuthControllerKey, type AuthControllerApi } from './controllers/neighbo
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
+import { MessageController } from './controllers/message_controller.ts';
+import { MessageControllerKey } from './controllers/neighbour_keys.ts';
+import { WebSocketService } from './services/websocket_service.ts';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -36,10 +39,15 @@ beforeEach(() => {
   container.reset();
   logs = captureLogs();
 });
-afterEach(() => {
+afterEach(async () => {
   logs.restore();
   vi.restoreAllMocks();
+  // Their poll and socket would outlive the test: reset forgets without closing.
+  container.maybeFind(MessageController)?.onClose();
+  container.maybeFind(WebSocketService)?.onClose();
   container.reset();
+  // Requests already sent land before the next test reads the request log.
+  await new Promise((r) => setTimeout(r, 100));
 });
 
 interface Run {
@@ -91,6 +99,7 @@ function prepare(
         if (options.session) container.put(AuthControllerKey, options.session);
       },
       apiBaseUrl: server.url,
+      socketUrl: `${server.url.replace('http', 'ws')}/ws`,
       boxStore: options.boxStore ?? new BoxStore(new MemoryBoxBackend()),
       boxAdapters: options.boxAdapters,
       openPreferences: async () => preferences,
@@ -115,7 +124,8 @@ async function settle(): Promise<void> {
 }
 
 const PLATFORM = ['AnalyticsPlugin', 'Permissions', 'DeviceInfo', 'SecretStore'];
-const FIRST_RUN_ORDER = [
+const MESSAGING = ['MessageService', 'WebSocketService', 'MessageController', 'MessageController'];
+const BEFORE_CONSENT_STEP = [
   ...PLATFORM,
   'BoxStore',
   'Preferences',
@@ -129,6 +139,7 @@ const FIRST_RUN_ORDER = [
   'AuthController',
   'AuthController',
 ];
+const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...MESSAGING];
 
 describe('start-up', () => {
   it('first run: the warm-up is the only request, and nothing that needs consent is registered', async () => {
@@ -150,7 +161,7 @@ describe('start-up', () => {
   it('consent stored: analytics is registered once and set up once, and the consent step does not redo it', async () => {
     const run = prepare({ stored: { privacy_agreed: true } });
     await runStartup(run.deps);
-    expect(run.registered).toEqual([...FIRST_RUN_ORDER, 'AnalyticsService']);
+    expect(run.registered).toEqual([...BEFORE_CONSENT_STEP, 'AnalyticsService', ...MESSAGING]);
     const analytics = container.find(AnalyticsService);
 
     // What the splash runs when it finds consent stored.
@@ -247,7 +258,36 @@ describe('start-up', () => {
     expect(restored).toBeLessThan(logs.lines.indexOf('[main] 10. analytics (consent stored)'));
     expect(container.find(ApiService).accessToken).toBe('tok-stored');
     expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
-    expect(server.log.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+    // The restore itself sends nothing; the messaging steps after it do (see below).
+    const restoreRequests = server.log.requests.filter(
+      (r) => !r.path.startsWith('/message/') && r.path !== '/ws',
+    );
+    expect(restoreRequests.map((r) => `${r.method} ${r.path}`)).toEqual(['HEAD /ping']);
+  });
+
+  it.each([
+    ['consent and session stored', 1, true],
+    ['consent without a session', 0, false],
+  ])('%s: %i conversation page, unread count and socket', async (_name, expected, withSession) => {
+    const secrets = new MemorySecretStore();
+    const stored: Record<string, string | boolean> = { privacy_agreed: true };
+    if (withSession) {
+      await secrets.write('access_token', server.control.signIn('10001').token);
+      stored.user_id = '10001';
+    }
+    const run = prepare({ stored, secrets });
+    await runStartup(run.deps);
+    if (withSession) await server.log.waitFor({ path: '/ws' });
+    await settle();
+    const controller = container.find(MessageController);
+    expect(container.find(MessageControllerKey)).toBe(controller);
+    expect(server.log.count({ method: 'GET', path: '/message/conversations' })).toBe(expected);
+    expect(server.log.count({ method: 'GET', path: '/message/unread/count' })).toBe(expected);
+    expect(server.log.count({ path: '/ws' })).toBe(expected);
+    expect(controller.conversations.length).toBe(expected * 3);
+    expect(controller.unreadCount.value).toBe(expected * 3);
+    // The shell's badge reads the count through the key.
+    expect(container.find(MessageControllerKey).unreadCount.value).toBe(expected * 3);
   });
 
   it('registers each record adapter only when its type id is free', async () => {

@@ -38,13 +38,18 @@ import { PrivacyConsentService } from './services/privacy_consent_service.ts';
 import { PermissionService } from './services/permission_service.ts';
 import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
-import { AuthControllerKey } from './controllers/neighbour_keys.ts';
+import { AuthControllerKey, MessageControllerKey } from './controllers/neighbour_keys.ts';
 import { AuthController } from './controllers/auth_controller.ts';
 import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
 import { ImageUploadService } from './services/image_upload_service.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
+import { socketUrl } from './config/app_config.ts';
+import type { SocketTransport } from './platform/socket.ts';
+import { MessageService } from './services/message_service.ts';
+import { WebSocketService } from './services/websocket_service.ts';
+import { MessageController } from './controllers/message_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -66,6 +71,10 @@ export interface StartupDeps {
   themeModeSwitch: ThemeModeSwitch;
   /** Step 23: shows the root app, whose first route is "/splash". */
   runApp(): void;
+  /** The chat socket's address without the token; the build's socket host by default. */
+  socketUrl?: string;
+  /** Opens the chat socket; the environment's WebSocket by default, its code fetched at the first connect. */
+  socketTransport?: () => Promise<SocketTransport>;
 }
 
 /** Runs the start-up order; completes once the app has been handed to the screen. */
@@ -130,6 +139,34 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   }
 
   // 11-22: feeds, follow graph, interaction hub, messaging, notifications, composer.
+
+  log('16. message client');
+  const messageService = container.put(
+    MessageService,
+    new MessageService({ baseUrl: deps.apiBaseUrl, session: container.find(AuthController) }),
+  );
+
+  log('17. chat socket');
+  // Registering it only starts its watch of the signed-in flag: a restored
+  // session is connected by the message controller at step 22.
+  const socket = container.put(
+    WebSocketService,
+    new WebSocketService({
+      url: deps.socketUrl ?? socketUrl(),
+      transport:
+        deps.socketTransport ??
+        (() => import('./platform/socket.ts').then((socket) => socket.createSocketTransport())),
+    }),
+  );
+
+  log('22. message controller');
+  // Under its class and under the key the shell's badge and the error
+  // handler use; the container starts it once.
+  const messages = container.put(
+    MessageController,
+    new MessageController({ session: container.find(AuthController), messageService, socket }),
+  );
+  container.put(MessageControllerKey, messages);
 
   log('23. app');
   deps.runApp();

@@ -3,7 +3,7 @@ import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import { MessageItem } from '../models/message/message_item.ts';
 import { ConversationItem } from '../models/message/conversation_item.ts';
 import { flushMicrotasks, ManualTimers } from '../platform/clock.ts';
-import { JsonInt, type JsonEncodable } from '../platform/json.ts';
+import type { JsonEncodable } from '../platform/json.ts';
 import { captureLogs, type LogCapture } from '../platform/logger.ts';
 import type { SnackbarOptions } from '../platform/navigator.ts';
 import { createSocketTransport } from '../platform/socket.ts';
@@ -364,7 +364,7 @@ describe('the open conversation', () => {
     if (line !== 'none') expect(logs.lines).toContain(line);
   });
 
-  it('a refresh keeps temporary messages in front of the newly loaded page; an older page already listed adds nothing', async () => {
+  it('a refresh keeps temporary messages in front of the newly loaded page', async () => {
     controller.selectConversation('40001');
     await until(() => controller.messages.length === 4, 'the messages');
     const temp = new MessageItem({
@@ -386,22 +386,29 @@ describe('the open conversation', () => {
       '我带上新买的镜头',
     ]);
     expect(controller.messagePage).toBe(2);
+  });
 
-    const listed = controller.messages.value
-      .slice(1)
-      .map((m) => ({
-        message_id: new JsonInt(String(m.messageId)),
-        sender_id: 1,
-        receiver_id: 2,
-        content: m.content,
-        created_at: m.createdAt,
-      }));
-    script('/message/messages', { messages: listed });
-    controller.messages.removeWhere((m) => m.messageId < 0n);
+  it('an older page whose messages are already listed adds nothing and does not advance the page', async () => {
+    const full = {
+      messages: Array.from({ length: 20 }, (_, i) => ({
+        message_id: i + 1,
+        sender_id: 10002,
+        receiver_id: 10001,
+        content: `第${i + 1}条`,
+        created_at: 100 + i,
+      })),
+    };
+    script('/message/messages', full);
+    controller.selectConversation('40003');
+    await until(
+      () => controller.messages.length === 20 && !controller.isLoadingMessages.value,
+      'a full page',
+    );
+    expect([controller.messagePage, controller.hasMoreMessages.value]).toEqual([2, true]);
     const before = controller.messages.value;
-    // A page of 4 ended the paging; a new older page is asked for after a refresh says there may be more.
-    (controller as unknown as { _hasMoreMessages: { value: boolean } })._hasMoreMessages.value = true;
+    script('/message/messages', full);
     await controller.loadMessages();
+    expect(requests('/message/messages').at(-1)!.query).toBe('conversation_id=40003&page_size=20&page_num=2');
     expect(controller.messages.value).toEqual(before);
     expect(controller.messagePage).toBe(2);
     expect(controller.shouldScrollToBottom.value).toBe(false);

@@ -11,28 +11,45 @@
  * its reply is applied, and among the loads of one session the reply that
  * arrives last decides. A reply that arrives after a sign-out or a ban
  * belongs to an ended session and writes nothing.
+ *
+ * Start-up registers it, so this part (the badge, the poll, the socket and
+ * the watchers) is in the first download; the page loads and read marks
+ * are fetched at their first use.
  */
-import { ConversationItem } from '../models/message/conversation_item.ts';
+import type { ConversationItem } from '../models/message/conversation_item.ts';
 import type { MessageItem } from '../models/message/message_item.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { errorToText } from '../platform/exception.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { DisposableStore, ever, ObservableList, signal, type ReadonlySignal } from '../platform/reactive.ts';
-import {
-  CONVERSATION_PAGE_SIZE,
-  type ChatSession,
-  type MessageService,
-} from '../services/message_service.ts';
+import type { ChatSession, MessageService } from '../services/message_service.ts';
 import { idFromText, tryIdFromText } from '../services/message_wire.ts';
 import type { WebSocketService } from '../services/websocket_service.ts';
+import type { MessagePages } from './message_controller_pages.ts';
 import type { MessageControllerApi } from './neighbour_keys.ts';
 
 const log = taggedLogger('MessageController');
 
 export const UNREAD_POLL_MS = 30_000;
-export const MESSAGE_PAGE_SIZE = 20;
-const SNACKBAR_MS = 3000;
+
+/** The controller's writable state, shared with its lazily fetched page loads. */
+export class MessageState {
+  readonly conversations = new ObservableList<ConversationItem>();
+  readonly messages = new ObservableList<MessageItem>();
+  readonly currentConversationId = signal(0n);
+  readonly unreadCount = signal(0);
+  readonly isLoadingConversations = signal(false);
+  readonly isLoadingMessages = signal(false);
+  readonly isSending = signal(false);
+  readonly hasMoreConversations = signal(true);
+  readonly hasMoreMessages = signal(true);
+  readonly shouldScrollToBottom = signal(false);
+  conversationPage = 1;
+  messagePage = 1;
+  /** Advanced by every sign-out and by `stopAllTasks`; replies of an older value write nothing. */
+  generation = 0;
+}
 
 export interface MessageControllerOptions {
   readonly session: ChatSession;
@@ -43,41 +60,26 @@ export interface MessageControllerOptions {
   readonly timers?: Timers;
 }
 
-const timeOf = (c: ConversationItem) => c.lastMessageTime ?? 0;
-
 export class MessageController implements MessageControllerApi {
   static readonly typeName = 'MessageController';
 
+  private readonly _state = new MessageState();
+
   /** The conversation list, in display order. */
-  readonly conversations = new ObservableList<ConversationItem>();
+  readonly conversations = this._state.conversations;
   /** The open conversation's messages, oldest first; may hold temporary messages (negative ids). */
-  readonly messages = new ObservableList<MessageItem>();
-
-  private readonly _currentConversationId = signal(0n);
-  private readonly _unreadCount = signal(0);
-  private readonly _isLoadingConversations = signal(false);
-  private readonly _isLoadingMessages = signal(false);
-  private readonly _isSending = signal(false);
-  private readonly _hasMoreConversations = signal(true);
-  private readonly _hasMoreMessages = signal(true);
-  private readonly _shouldScrollToBottom = signal(false);
-
+  readonly messages = this._state.messages;
   /** The open conversation's id; 0 when none is open. */
-  readonly currentConversationId: ReadonlySignal<bigint> = this._currentConversationId;
+  readonly currentConversationId: ReadonlySignal<bigint> = this._state.currentConversationId;
   /** The total of unread direct messages: the envelope badge. */
-  readonly unreadCount: ReadonlySignal<number> = this._unreadCount;
-  readonly isLoadingConversations: ReadonlySignal<boolean> = this._isLoadingConversations;
-  readonly isLoadingMessages: ReadonlySignal<boolean> = this._isLoadingMessages;
-  readonly isSending: ReadonlySignal<boolean> = this._isSending;
-  readonly hasMoreConversations: ReadonlySignal<boolean> = this._hasMoreConversations;
-  readonly hasMoreMessages: ReadonlySignal<boolean> = this._hasMoreMessages;
+  readonly unreadCount: ReadonlySignal<number> = this._state.unreadCount;
+  readonly isLoadingConversations: ReadonlySignal<boolean> = this._state.isLoadingConversations;
+  readonly isLoadingMessages: ReadonlySignal<boolean> = this._state.isLoadingMessages;
+  readonly isSending: ReadonlySignal<boolean> = this._state.isSending;
+  readonly hasMoreConversations: ReadonlySignal<boolean> = this._state.hasMoreConversations;
+  readonly hasMoreMessages: ReadonlySignal<boolean> = this._state.hasMoreMessages;
   /** Asks the chat screen to bring the newest message into view; the screen sets it back. */
-  readonly shouldScrollToBottom: ReadonlySignal<boolean> = this._shouldScrollToBottom;
-
-  /** The number of the next conversation page to fetch. */
-  conversationPage = 1;
-  /** The number of the next (older) message page to fetch. */
-  messagePage = 1;
+  readonly shouldScrollToBottom: ReadonlySignal<boolean> = this._state.shouldScrollToBottom;
 
   private readonly _session: ChatSession;
   private readonly _service: MessageService;
@@ -85,9 +87,9 @@ export class MessageController implements MessageControllerApi {
   private readonly _navigator: Pick<Navigator, 'snackbar'>;
   private readonly _timers: Timers;
   private _refreshTimer: TimerHandle | undefined;
-  /** Advanced by every sign-out and by `stopAllTasks`; replies of an older value write nothing. */
-  private _generation = 0;
   private readonly _watchers = new DisposableStore();
+  private _pages: Promise<MessagePages> | undefined;
+  private _loadedPages: MessagePages | undefined;
 
   constructor(options: MessageControllerOptions) {
     this._session = options.session;
@@ -97,13 +99,23 @@ export class MessageController implements MessageControllerApi {
     this._timers = options.timers ?? systemTimers;
   }
 
+  /** The number of the next conversation page to fetch. */
+  get conversationPage(): number {
+    return this._state.conversationPage;
+  }
+
+  /** The number of the next (older) message page to fetch. */
+  get messagePage(): number {
+    return this._state.messagePage;
+  }
+
   private get _signedIn(): boolean {
     return this._session.isLoggedIn.peek();
   }
 
   /** Lets the chat screen clear its scroll request once it has acted on it. */
   setShouldScrollToBottom(value: boolean): void {
-    this._shouldScrollToBottom.value = value;
+    this._state.shouldScrollToBottom.value = value;
   }
 
   // ---------------------------------------------------------------- life cycle
@@ -135,7 +147,7 @@ export class MessageController implements MessageControllerApi {
 
   private _startSignedInWork(): void {
     void this.loadConversations({ refresh: true });
-    this._unwaited(this.refreshUnreadCount(), 'Error refreshing unread count');
+    this._unwaited(this.refreshUnreadCount());
     this._unwaited(this.connectWebSocket(), 'Error connecting WebSocket');
     this._startRefreshTimer();
   }
@@ -147,14 +159,15 @@ export class MessageController implements MessageControllerApi {
 
   /** Empties what the session showed; replies still in flight then write nothing. */
   private _endSession(): void {
-    this._generation++;
+    const state = this._state;
+    state.generation++;
     this._stopRefreshTimer();
-    this.conversations.clear();
-    this.messages.clear();
-    this._currentConversationId.value = 0n;
-    this._unreadCount.value = 0;
-    this._isLoadingConversations.value = false;
-    this._isLoadingMessages.value = false;
+    state.conversations.clear();
+    state.messages.clear();
+    state.currentConversationId.value = 0n;
+    state.unreadCount.value = 0;
+    state.isLoadingConversations.value = false;
+    state.isLoadingMessages.value = false;
   }
 
   /**
@@ -168,23 +181,36 @@ export class MessageController implements MessageControllerApi {
     this._endSession();
   }
 
-  private _unwaited(work: Promise<unknown>, prefix: string): void {
+  private _unwaited(work: Promise<unknown>, prefix = 'Error refreshing unread count'): void {
     work.catch((error: unknown) => log.error(`${prefix}: ${errorToText(error)}`));
   }
 
-  // ---------------------------------------------------------------- poll
+  // ---------------------------------------------------------------- poll and total
 
   /** (Re)starts the 30 s poll of the unread total. */
   _startRefreshTimer(): void {
     this._stopRefreshTimer();
     this._refreshTimer = this._timers.setInterval(() => {
-      if (this._signedIn) this._unwaited(this.refreshUnreadCount(), 'Error refreshing unread count');
+      if (this._signedIn) this._unwaited(this.refreshUnreadCount());
     }, UNREAD_POLL_MS);
   }
 
   private _stopRefreshTimer(): void {
     if (this._refreshTimer !== undefined) this._timers.clearInterval(this._refreshTimer);
     this._refreshTimer = undefined;
+  }
+
+  /** Replaces the unread total with the server's; a failure is logged and raised again. */
+  async refreshUnreadCount(): Promise<void> {
+    if (!this._signedIn) return;
+    const generation = this._state.generation;
+    try {
+      const count = await this._service.getUnreadCount();
+      if (generation === this._state.generation) this._state.unreadCount.value = count;
+    } catch (error) {
+      log.error(`Error refreshing unread count: ${errorToText(error)}`);
+      throw error;
+    }
   }
 
   // ---------------------------------------------------------------- socket
@@ -204,76 +230,65 @@ export class MessageController implements MessageControllerApi {
     void this._socket.disconnect(options.fromScreen ? { keepDisabled: true } : {});
   }
 
-  // ---------------------------------------------------------------- conversations
+  // ---------------------------------------------------------------- pages (fetched on demand)
+
+  private _loadPages(): Promise<MessagePages> {
+    const loading = (this._pages ??= import('./message_controller_pages.ts').then((m) => {
+      this._loadedPages = new m.MessagePages({
+        state: this._state,
+        service: this._service,
+        session: this._session,
+        navigator: this._navigator,
+        refreshUnreadCount: () => this._unwaited(this.refreshUnreadCount()),
+      });
+      return this._loadedPages;
+    }));
+    // A fetch that failed (offline) is tried again by the next use.
+    loading.catch(() => {
+      if (this._pages === loading) this._pages = undefined;
+    });
+    return loading;
+  }
+
+  private async _withPages(run: (pages: MessagePages) => Promise<void>): Promise<void> {
+    let pages = this._loadedPages;
+    if (!pages) {
+      const generation = this._state.generation;
+      try {
+        pages = await this._loadPages();
+      } catch (error) {
+        log.error(`Message pages unavailable: ${errorToText(error)}`);
+        return;
+      }
+      // A session that ended while the code arrived asked for nothing any more.
+      if (generation !== this._state.generation) return;
+    }
+    await run(pages);
+  }
 
   /** Fetches the next conversation page, or with `refresh` the first. Never fails. */
-  async loadConversations(options: { refresh?: boolean } = {}): Promise<void> {
-    if (!this._signedIn) return;
-    const refresh = options.refresh ?? false;
-    const generation = this._generation;
-    if (refresh) {
-      this.conversationPage = 1;
-      this._hasMoreConversations.value = true;
-    }
-    if (!this._hasMoreConversations.peek()) return;
-    this._isLoadingConversations.value = true;
-    try {
-      const rows = await this._service.getConversations(this.conversationPage);
-      if (generation !== this._generation) return;
-      if (refresh) this.conversations.clear();
-      const kept = rows.filter((row) => row.otherUserId >= 1n).sort((a, b) => timeOf(b) - timeOf(a));
-      if (rows.length === 0 || kept.length === 0 || rows.length < CONVERSATION_PAGE_SIZE) {
-        this._hasMoreConversations.value = false;
-      }
-      if (kept.length > 0) {
-        this.conversations.addAll(kept);
-        this.conversationPage += 1;
-        this._unreadCount.value = this.conversations.peek().reduce((sum, row) => sum + row.unreadCount, 0);
-      }
-    } catch (error) {
-      log.error(`Error loading conversations: ${errorToText(error)}`);
-    } finally {
-      if (generation === this._generation) this._isLoadingConversations.value = false;
-    }
+  loadConversations(options: { refresh?: boolean } = {}): Promise<void> {
+    return this._withPages((p) => p.loadConversations(options.refresh ?? false));
   }
 
   /** Reloads the first conversation page in place, rows as they came. Never fails. */
-  async refreshConversations(): Promise<void> {
-    const generation = this._generation;
-    this._isLoadingConversations.value = true;
-    this.conversationPage = 1;
-    this._hasMoreConversations.value = true;
-    try {
-      const rows = await this._service.getConversations(1);
-      if (generation !== this._generation) return;
-      this.conversations.assignAll(rows);
-      if (rows.length > 0) this.conversationPage += 1;
-      if (rows.length < CONVERSATION_PAGE_SIZE) this._hasMoreConversations.value = false;
-      log(`Refreshed ${rows.length} conversations`);
-    } catch (error) {
-      log.error(`Error refreshing conversations: ${errorToText(error)}`);
-      this._navigator.snackbar({
-        title: '刷新失败',
-        message: '请检查网络连接后重试',
-        position: 'bottom',
-        durationMs: SNACKBAR_MS,
-      });
-    } finally {
-      if (generation === this._generation) this._isLoadingConversations.value = false;
-    }
+  refreshConversations(): Promise<void> {
+    return this._withPages((p) => p.refreshConversations());
   }
 
-  /** Replaces the unread total with the server's; a failure is logged and raised again. */
-  async refreshUnreadCount(): Promise<void> {
-    if (!this._signedIn) return;
-    const generation = this._generation;
-    try {
-      const count = await this._service.getUnreadCount();
-      if (generation === this._generation) this._unreadCount.value = count;
-    } catch (error) {
-      log.error(`Error refreshing unread count: ${errorToText(error)}`);
-      throw error;
-    }
+  /** Fetches the next older message page of the open conversation, or with `refresh` the newest. */
+  loadMessages(options: { refresh?: boolean } = {}): Promise<void> {
+    return this._withPages((p) => p.loadMessages(options.refresh ?? false));
+  }
+
+  /** Marks the unread messages of `list` read; then the total is read again. */
+  _markMessagesAsRead(list: readonly MessageItem[]): Promise<void> {
+    return this._withPages((p) => p.markMessagesAsRead(list));
+  }
+
+  /** Marks a whole conversation read: its row's count and every listed message; then the total is read again. */
+  markConversationAsRead(id: bigint): Promise<void> {
+    return this._withPages((p) => p.markConversationAsRead(id));
   }
 
   // ---------------------------------------------------------------- the open conversation
@@ -285,139 +300,42 @@ export class MessageController implements MessageControllerApi {
    * fails.
    */
   selectConversation(idText: string): void {
+    const state = this._state;
     try {
       const id = idFromText(idText, 'conversation id');
       if (id < 1n) {
-        this._currentConversationId.value = 0n;
-        this.messages.clear();
-        this._hasMoreMessages.value = true;
-        this.messagePage = 1;
+        state.currentConversationId.value = 0n;
+        state.messages.clear();
+        state.hasMoreMessages.value = true;
+        state.messagePage = 1;
         return;
       }
-      if (id !== this._currentConversationId.peek()) {
-        this.messages.clear();
+      if (id !== state.currentConversationId.peek()) {
+        state.messages.clear();
         const row = this._row(id);
         if (row && row.unreadCount > 0) {
-          this._unreadCount.value = Math.max(0, this._unreadCount.peek() - row.unreadCount);
+          state.unreadCount.value = Math.max(0, state.unreadCount.peek() - row.unreadCount);
           void this.markConversationAsRead(id);
         }
-        this._hasMoreMessages.value = true;
-        this.messagePage = 1;
+        state.hasMoreMessages.value = true;
+        state.messagePage = 1;
       }
       if (!this._row(id)) {
-        this._currentConversationId.value = 0n;
+        state.currentConversationId.value = 0n;
         log(`Conversation not found: ${id}, cleared current conversation`);
         return;
       }
-      this._currentConversationId.value = id;
+      state.currentConversationId.value = id;
       void this.loadMessages({ refresh: true });
       void this.markConversationAsRead(id);
     } catch (error) {
       log.error(`Error selecting conversation: ${errorToText(error)}`);
-      this._currentConversationId.value = 0n;
+      state.currentConversationId.value = 0n;
     }
   }
 
   private _row(id: bigint): ConversationItem | undefined {
-    return this.conversations.peek().find((row) => row.conversationId === id);
-  }
-
-  /** Fetches the next older message page of the open conversation, or with `refresh` the newest. */
-  async loadMessages(options: { refresh?: boolean } = {}): Promise<void> {
-    const conversationId = this._currentConversationId.peek();
-    if (!this._signedIn || conversationId === 0n) {
-      log('Not logged in or no conversation selected');
-      return;
-    }
-    const refresh = options.refresh ?? false;
-    const generation = this._generation;
-    if (refresh) {
-      this.messagePage = 1;
-      this._hasMoreMessages.value = true;
-    } else if (!this._hasMoreMessages.peek()) {
-      log('No more messages to load');
-      return;
-    }
-    if (!this._isSending.peek()) this._isLoadingMessages.value = true;
-    // A page of a conversation that is no longer open is not this list's page.
-    const stale = () =>
-      generation !== this._generation || conversationId !== this._currentConversationId.peek();
-    try {
-      const rows = await this._service.getMessages(conversationId, MESSAGE_PAGE_SIZE, this.messagePage);
-      if (stale()) return;
-      const temporary = this.messages.peek().filter((m) => m.messageId < 0n);
-      if (refresh) {
-        this.messages.assignAll(temporary);
-        this._shouldScrollToBottom.value = true;
-      } else {
-        this._shouldScrollToBottom.value = false;
-      }
-      if (rows.length === 0) {
-        this._hasMoreMessages.value = false;
-        return;
-      }
-      const listed = new Set(this.messages.peek().flatMap((m) => (m.messageId >= 1n ? [m.messageId] : [])));
-      const kept = rows.filter((m) => !listed.has(m.messageId));
-      if (kept.length > 0) {
-        const byTime = (a: MessageItem, b: MessageItem) => a.createdAt - b.createdAt;
-        if (refresh) this.messages.assignAll([...temporary, ...[...kept].sort(byTime)]);
-        else this.messages.assignAll([...kept, ...this.messages.peek()].sort(byTime));
-        this.messagePage += 1;
-        void this._markMessagesAsRead(kept);
-      }
-      if (rows.length < MESSAGE_PAGE_SIZE) this._hasMoreMessages.value = false;
-    } catch (error) {
-      log.error(`Error loading messages: ${errorToText(error)}`);
-      this._navigator.snackbar({
-        title: '加载失败',
-        message: '请检查网络连接后重试',
-        position: 'top',
-        durationMs: SNACKBAR_MS,
-      });
-    } finally {
-      if (generation === this._generation) this._isLoadingMessages.value = false;
-    }
-  }
-
-  /** Marks the unread messages of `list` read; then the total is read again. */
-  async _markMessagesAsRead(list: readonly MessageItem[]): Promise<void> {
-    const conversationId = this._currentConversationId.peek();
-    if (!this._signedIn || conversationId === 0n || list.length === 0) return;
-    const unread = list.filter((m) => !m.isRead);
-    if (unread.length === 0) return;
-    const generation = this._generation;
-    try {
-      const ok = await this._service.markAsRead(
-        conversationId,
-        unread.map((m) => m.messageId),
-      );
-      if (!ok || generation !== this._generation) return;
-      for (const m of unread) m.isRead = true;
-      this.messages.assignAll(this.messages.peek());
-      this._unwaited(this.refreshUnreadCount(), 'Error refreshing unread count');
-    } catch (error) {
-      log.error(`Error marking messages as read: ${errorToText(error)}`);
-    }
-  }
-
-  /** Marks a whole conversation read: its row's count and every listed message; then the total is read again. */
-  async markConversationAsRead(id: bigint): Promise<void> {
-    if (!this._signedIn || id === 0n) return;
-    const generation = this._generation;
-    try {
-      const ok = await this._service.markConversationAsRead(id);
-      if (!ok || generation !== this._generation) return;
-      const row = this._row(id);
-      if (row) {
-        row.unreadCount = 0;
-        this.conversations.assignAll(this.conversations.peek());
-      }
-      for (const m of this.messages.peek()) m.isRead = true;
-      this.messages.assignAll(this.messages.peek());
-      this._unwaited(this.refreshUnreadCount(), 'Error refreshing unread count');
-    } catch (error) {
-      log.error(`Error marking conversation as read: ${errorToText(error)}`);
-    }
+    return this._state.conversations.peek().find((row) => row.conversationId === id);
   }
 
   // ---------------------------------------------------------------- incoming
@@ -430,47 +348,18 @@ export class MessageController implements MessageControllerApi {
    * message), marked read, and its row moved to the top.
    */
   _handleWebSocketMessage(message: MessageItem): void {
-    const me = tryIdFromText(this._session.userId.peek());
-    const isOpen = message.conversationId === this._currentConversationId.peek();
-    if (!isOpen) {
+    const state = this._state;
+    if (message.conversationId !== state.currentConversationId.peek()) {
+      const me = tryIdFromText(this._session.userId.peek());
       if (me !== undefined && message.receiverId === me)
-        this._unreadCount.value = this._unreadCount.peek() + 1;
-      this._unwaited(this.refreshUnreadCount(), 'Error refreshing unread count');
+        state.unreadCount.value = state.unreadCount.peek() + 1;
+      this._unwaited(this.refreshUnreadCount());
       void this.loadConversations({ refresh: true });
       return;
     }
-    const listed = this.messages.peek();
-    if (listed.some((m) => m.messageId === message.messageId)) {
-      log('Message already exists, skipping');
-      return;
-    }
-    const temporary = listed.findIndex(
-      (m) =>
-        m.messageId < 0n &&
-        m.content === message.content &&
-        m.senderId === message.senderId &&
-        m.receiverId === message.receiverId,
-    );
-    if (temporary >= 0) this.messages.replaceAt(temporary, message);
-    else this.messages.add(message);
-    this._unwaited(
-      this._service.markAsRead(message.conversationId, [message.messageId]),
-      'Error marking message as read',
-    );
-    const rows = this.conversations.peek();
-    const at = rows.findIndex((row) => row.conversationId === message.conversationId);
-    if (at >= 0) {
-      const old = rows[at]!;
-      const moved = new ConversationItem({
-        conversationId: old.conversationId,
-        otherUserId: old.otherUserId,
-        otherUserName: old.otherUserName,
-        otherUserAvatar: old.otherUserAvatar,
-        lastMessage: message.content,
-        lastMessageTime: message.createdAt,
-        unreadCount: old.unreadCount,
-      });
-      this.conversations.assignAll([moved, ...rows.slice(0, at), ...rows.slice(at + 1)]);
-    }
+    // The open conversation has loaded its messages, so the pages are here.
+    const pages = this._loadedPages;
+    if (pages) pages.applyToOpenConversation(message);
+    else void this._withPages(async (p) => p.applyToOpenConversation(message));
   }
 }

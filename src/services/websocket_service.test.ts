@@ -17,6 +17,7 @@ import {
   until,
   type SessionFixture,
 } from '../testing/session_fixture.ts';
+import type { ChatSession } from './message_service.ts';
 import { WebSocketService } from './websocket_service.ts';
 
 /** A clock whose reading can run ahead of its timers, as after the process was held up. */
@@ -131,8 +132,24 @@ describe('connecting', () => {
     ['a ban', () => void service.disconnect({ disable: true }), 'Service is disabled'],
     ['a sign-out', () => void session.auth.logout(), 'Signed out while connecting'],
   ])('%s that comes while the token is read keeps the socket closed', async (_name, act, line) => {
+    // Storage that answers slowly: the token read began before the sign-out removed it.
+    const token = await session.auth.accessToken;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow: ChatSession = {
+      isLoggedIn: session.auth.isLoggedIn,
+      userId: session.auth.userId,
+      get accessToken() {
+        return released.then(() => token);
+      },
+    };
+    session.container.remove(WebSocketService, undefined, { force: true });
+    service = new WebSocketService({ url: wsUrl, transport: createSocketTransport(), timers, session: slow });
+    session.atStartUp(() => session.container.put(WebSocketService, service));
     const attempt = service.connect();
+    await flushMicrotasks();
     act();
+    release();
     await attempt;
     expect(lines()).toContain(`[WebSocketService] ${line}`);
     expect(server.log.count({ path: '/ws' })).toBe(0);
@@ -172,12 +189,15 @@ describe('connecting', () => {
       );
       if (handshake === 6) break;
       const before = accepted().length;
+      const opened = () => lines().filter((l) => l.endsWith('Successfully connected to WebSocket')).length;
+      const openedBefore = opened();
       let waited = 0;
-      while (accepted().length === before && waited < 40_000) {
+      // Time moves a second at a time; the new channel is opened in the step the timer fires.
+      while (opened() === openedBefore && waited < 40_000) {
         await timers.advance(1000);
         waited += 1000;
-        await flushMicrotasks();
-        await new Promise((r) => setTimeout(r, 5));
+        // Reading the token takes a few turns of the event loop.
+        for (let i = 0; i < 4 && opened() === openedBefore; i++) await new Promise((r) => setTimeout(r, 5));
       }
       await until(() => accepted().length === before + 1, `socket ${handshake + 1}`);
       waits.push(waited);
