@@ -25,6 +25,7 @@ import { FeedbackBinding } from '../bindings/feedback_binding.ts';
 import { LazyScreen, lazyComponent, type LazyComponent } from '../pages/lazy_screen.tsx';
 import { SplashView } from '../pages/splash/splash_view.tsx';
 import type { LoginViewProps } from '../pages/login/login_view.tsx';
+import type { ConversationViewProps as MessagesViewProps } from '../pages/messages/conversation_view.tsx';
 
 const log = taggedLogger('AppPages');
 
@@ -125,7 +126,12 @@ export const RouteScreens = {
   homeView: placeholder<NoProps>('首页'),
   searchView: placeholder<NoProps>('搜索'),
   notificationView: placeholder<NoProps>('通知'),
-  messagesView: placeholder<NoProps>('消息'),
+  messagesView: lazyComponent<NoProps>(() =>
+    import('../pages/messages/messages_view.tsx').then(({ MessagesView }) => {
+      const Screen: ComponentType<NoProps> = () => h(MessagesView, {} as MessagesViewProps);
+      return Screen;
+    }),
+  ),
   profileView: placeholder<ProfileViewProps>('个人主页'),
   loginView: lazyComponent<NoProps>(() =>
     import('../pages/login/login_view.tsx').then(({ LoginView }) => {
