@@ -16,11 +16,23 @@ const WEEKDAYS: Readonly<Record<string, string>> = {
   Sun: '周日',
 };
 
+const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const formats = new Map<string, Intl.DateTimeFormat>();
+const two = (n: number) => String(n).padStart(2, '0');
 
+/** The clock time, date and weekday of an instant; the device's zone is read with the (much cheaper) Date getters. */
 function partsOf(ms: number, timeZone: string | undefined): Record<string, string> {
-  const key = timeZone ?? '';
-  let format = formats.get(key);
+  if (timeZone === undefined) {
+    const d = new Date(ms);
+    return {
+      hour: two(d.getHours()),
+      minute: two(d.getMinutes()),
+      month: two(d.getMonth() + 1),
+      day: two(d.getDate()),
+      weekday: WEEKDAY_KEYS[d.getDay()]!,
+    };
+  }
+  let format = formats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -31,7 +43,7 @@ function partsOf(ms: number, timeZone: string | undefined): Record<string, strin
       minute: '2-digit',
       weekday: 'short',
     });
-    formats.set(key, format);
+    formats.set(timeZone, format);
   }
   return Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
 }

@@ -122,7 +122,11 @@ describe('time labels', () => {
     ['8 days ago', '2024-05-07T10:00:00+08:00', '05-07'],
     ['no time at all (the epoch, in China)', undefined, '01-01'],
   ])('%s reads "%s"', (_name, iso, label) => {
-    expect(formatConversationTime(iso === undefined ? undefined : at(iso), NOW, ZONE)).toBe(label);
+    const seconds = iso === undefined ? undefined : at(iso);
+    expect(formatConversationTime(seconds, NOW, ZONE)).toBe(label);
+    // The device's own zone is read another way; both must agree.
+    const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(formatConversationTime(seconds, NOW)).toBe(formatConversationTime(seconds, NOW, deviceZone));
   });
 });
 

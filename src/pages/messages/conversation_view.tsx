@@ -7,8 +7,8 @@
  * state lives in `MessageController`; the screen owns only its scroll
  * position. Rows are built only near the viewport.
  */
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
-import type { JSX } from 'preact';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Component, type JSX } from 'preact';
 import { MessageController } from '../../controllers/message_controller.ts';
 import type { ConversationItem } from '../../models/message/conversation_item.ts';
 import { systemTimers } from '../../platform/clock.ts';
@@ -34,6 +34,18 @@ const OVERSCAN = 6;
 /** How far the list must be pulled down before letting go refreshes it. */
 const PULL_TRIGGER = 56;
 const PULL_MAX = 96;
+const systemNow = () => systemTimers.now();
+
+/** The list's height before it is measured: the design height of the screen. */
+const DEFAULT_VIEWPORT = 812;
+
+/** The rows to build for a scroll offset: those in view and `OVERSCAN` on each side. */
+function spanAt(top: number, height: number): { first: number; last: number } {
+  return {
+    first: Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN),
+    last: Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN,
+  };
+}
 
 /** What the screen uses of the controller. */
 export type ConversationSource = Pick<
@@ -79,12 +91,24 @@ function Avatar({ item }: { item: ConversationItem }) {
 
 interface RowProps {
   item: ConversationItem;
+  /** The list the row belongs to: a new list (in-place changes come with one) renders every row again. */
+  list: readonly ConversationItem[];
   now: number;
   timeZone: string | undefined;
   onTap: (item: ConversationItem) => void;
 }
 
-function Row({ item, now, timeZone, onTap }: RowProps) {
+// A row's label is worked out once for each clock reading, not each time the row is built again.
+const labels = new WeakMap<ConversationItem, { now: number; zone: string | undefined; text: string }>();
+function labelOf(item: ConversationItem, now: number, zone: string | undefined): string {
+  const known = labels.get(item);
+  if (known && known.now === now && known.zone === zone) return known.text;
+  const text = formatConversationTime(item.lastMessageTime, now, zone);
+  labels.set(item, { now, zone, text });
+  return text;
+}
+
+function RowView({ item, now, timeZone, onTap }: RowProps) {
   return (
     <button
       type="button"
@@ -96,9 +120,7 @@ function Row({ item, now, timeZone, onTap }: RowProps) {
       <span class="conversation-row__text">
         <span class="conversation-row__line">
           <span class="conversation-row__name">{item.otherUserName}</span>
-          <span class="conversation-row__time">
-            {formatConversationTime(item.lastMessageTime, now, timeZone)}
-          </span>
+          <span class="conversation-row__time">{labelOf(item, now, timeZone)}</span>
         </span>
         <span class="conversation-row__line">
           <span class="conversation-row__message">{item.lastMessage ?? ''}</span>
@@ -113,6 +135,24 @@ function Row({ item, now, timeZone, onTap }: RowProps) {
   );
 }
 
+/**
+ * A row renders again only when one of its props changes, so a scroll step
+ * builds only the rows that come into view: a changed row is a new record,
+ * and an in-place change of an unread count comes with a new list.
+ */
+class Row extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const p = this.props;
+    return (
+      p.item !== next.item || p.now !== next.now || p.timeZone !== next.timeZone || p.onTap !== next.onTap
+    );
+  }
+
+  override render() {
+    return <RowView {...this.props} />;
+  }
+}
+
 export function ConversationView({
   controller,
   container = appContainer,
@@ -124,10 +164,12 @@ export function ConversationView({
   const nav = navigator ?? opener ?? appNavigator;
   const [source] = useState<ConversationSource>(() => controller ?? container.find(MessageController));
   const list = useRef<HTMLDivElement>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: 0 });
+  // The rows built: those in view and a few on each side. A scroll step that
+  // leaves them as they are renders nothing.
+  const [span, setSpan] = useState(() => spanAt(0, DEFAULT_VIEWPORT));
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ startY: number; pointer?: number } | null>(null);
+  const drag = useRef<{ startY: number; pulled: number } | null>(null);
 
   useEffect(() => {
     const fail = (what: string) => (error: unknown) => log.error(`${what}: ${errorToText(error)}`);
@@ -140,83 +182,105 @@ export function ConversationView({
   const rows = source.conversations.value;
   const loading = source.isLoadingConversations.value;
   const hasMore = source.hasMoreConversations.value;
-  const clock = now ?? (() => systemTimers.now());
+  // The labels are worked out against the time the list last changed, not at every scroll step.
+  const time = useMemo(() => ({ list: rows, at: (now ?? systemNow)() }), [rows, now]).at;
 
   const onScroll = () => {
     const el = list.current;
     if (!el) return;
-    setScroll({ top: el.scrollTop, height: el.clientHeight });
+    const next = spanAt(el.scrollTop, el.clientHeight || DEFAULT_VIEWPORT);
+    setSpan((current) => (current.first === next.first && current.last === next.last ? current : next));
     // Offsets may be fractional: the end counts within one pixel.
     if (el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
       void source.loadConversations();
     }
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await source.loadConversations({ refresh: true });
-      await source.refreshUnreadCount();
-    } catch (error) {
-      log.error(`Refresh failed: ${errorToText(error)}`);
-    } finally {
-      setRefreshing(false);
-    }
-  };
-
-  // Pull to refresh, by touch or by mouse; the list can be pulled also when it is short or empty.
-  const begin = (y: number, pointer?: number) => {
-    if (refreshing || (list.current?.scrollTop ?? 0) > 0) return;
-    drag.current = { startY: y, pointer };
-  };
-  const move = (y: number, event: Event) => {
-    const d = drag.current;
-    if (!d) return;
-    const dy = y - d.startY;
-    if (dy <= 0) {
-      setPull(0);
-      return;
-    }
-    if (event.cancelable) event.preventDefault();
-    setPull(Math.min(dy / 2, PULL_MAX));
-  };
-  const end = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    const pulled = pull;
-    setPull(0);
-    if (pulled >= PULL_TRIGGER) void refresh();
-  };
+  const refreshing$ = useRef(false);
+  refreshing$.current = refreshing;
 
   useEffect(() => {
     const el = list.current;
     if (!el) return;
-    // Not passive: pulling down at the top must not scroll the page behind.
-    const onTouchMove = (event: TouchEvent) => move(event.touches[0]?.clientY ?? 0, event);
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    return () => el.removeEventListener('touchmove', onTouchMove);
-  });
+    const refresh = async () => {
+      setRefreshing(true);
+      try {
+        await source.loadConversations({ refresh: true });
+        await source.refreshUnreadCount();
+      } catch (error) {
+        log.error(`Refresh failed: ${errorToText(error)}`);
+      } finally {
+        setRefreshing(false);
+      }
+    };
+    // Pull to refresh, by touch or by mouse; the list can be pulled also when it is short or empty.
+    const begin = (y: number) => {
+      if (refreshing$.current || el.scrollTop > 0) return;
+      drag.current = { startY: y, pulled: 0 };
+    };
+    const move = (y: number, event: Event) => {
+      const d = drag.current;
+      if (!d) return;
+      const dy = y - d.startY;
+      d.pulled = dy <= 0 ? 0 : Math.min(dy / 2, PULL_MAX);
+      // Not passive: pulling down at the top must not scroll the page behind.
+      if (dy > 0 && event.cancelable) event.preventDefault();
+      setPull(d.pulled);
+    };
+    const end = () => {
+      const d = drag.current;
+      if (!d) return;
+      drag.current = null;
+      setPull(0);
+      if (d.pulled >= PULL_TRIGGER) void refresh();
+    };
+    const y = (event: TouchEvent) => event.touches[0]?.clientY ?? 0;
+    const mouse = (handler: (event: PointerEvent) => void) => (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') handler(event);
+    };
+    const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+      ['touchstart', ((e: TouchEvent) => begin(y(e))) as EventListener, { passive: true }],
+      ['touchmove', ((e: TouchEvent) => move(y(e), e)) as EventListener, { passive: false }],
+      ['touchend', end],
+      ['touchcancel', end],
+      ['pointerdown', mouse((e) => begin(e.clientY)) as EventListener],
+      ['pointermove', mouse((e) => move(e.clientY, e)) as EventListener],
+      ['pointerup', mouse(end) as EventListener],
+    ];
+    for (const [type, fn, options] of listeners) el.addEventListener(type, fn, options);
+    return () => {
+      for (const [type, fn] of listeners) el.removeEventListener(type, fn);
+    };
+  }, [source]);
 
-  const open = (item: ConversationItem) => {
-    nav
-      .toNamed(`/message/${item.otherUserId}`)
-      .catch((error: unknown) => log.error(`Opening the chat failed: ${errorToText(error)}`));
-  };
+  const open = useCallback(
+    (item: ConversationItem) => {
+      nav
+        .toNamed(`/message/${item.otherUserId}`)
+        .catch((error: unknown) => log.error(`Opening the chat failed: ${errorToText(error)}`));
+    },
+    [nav],
+  );
 
   let body: JSX.Element;
   if (loading && rows.length === 0) {
     body = <LoadingIndicator />;
   } else if (rows.length > 0) {
-    const viewport = scroll.height || list.current?.clientHeight || 812;
-    const first = Math.max(0, Math.floor(scroll.top / ROW_HEIGHT) - OVERSCAN);
-    const last = Math.min(rows.length, Math.ceil((scroll.top + viewport) / ROW_HEIGHT) + OVERSCAN);
-    const time = clock();
+    const first = Math.min(span.first, rows.length);
+    const last = Math.min(span.last, rows.length);
     body = (
       <div class="conversation-view__rows">
         <div class="conversation-view__divider" />
         <div style={{ height: `${first * ROW_HEIGHT}px` }} />
         {rows.slice(first, last).map((item) => (
-          <Row key={String(item.conversationId)} item={item} now={time} timeZone={timeZone} onTap={open} />
+          <Row
+            key={String(item.conversationId)}
+            item={item}
+            list={rows}
+            now={time}
+            timeZone={timeZone}
+            onTap={open}
+          />
         ))}
         <div style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />
         {hasMore ? <div class="conversation-view__footer">{loading ? <Spinner /> : null}</div> : null}
@@ -231,17 +295,7 @@ export function ConversationView({
       <header class="top-bar top-bar--divided">
         <h1 class="top-bar__title">消息</h1>
       </header>
-      <div
-        ref={list}
-        class="conversation-view__list"
-        onScroll={onScroll}
-        onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
-        onTouchEnd={end}
-        onTouchCancel={end}
-        onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY, e.pointerId)}
-        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY, e)}
-        onPointerUp={(e) => e.pointerType === 'mouse' && end()}
-      >
+      <div ref={list} class="conversation-view__list" onScroll={onScroll}>
         {pull > 0 || refreshing ? (
           <div class="conversation-view__pull" style={{ height: `${refreshing ? PULL_TRIGGER : pull}px` }}>
             <Spinner />
