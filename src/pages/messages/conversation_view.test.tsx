@@ -165,7 +165,8 @@ describe('the conversation list', () => {
   });
 
   it('shows the spinner while an empty first page loads, then "暂无会话"; pulling the empty list reloads it', async () => {
-    script({ conversations: [] }, 150);
+    // Slow enough that the spinner is seen even on a busy machine.
+    script({ conversations: [] }, 500);
     show();
     await until(() => spinners().length === 1, 'the spinner');
     await until(() => screen.queryByText('暂无会话') !== null, 'the empty state');
@@ -207,7 +208,7 @@ describe('the conversation list', () => {
     await until(() => rowButtons().length > 0 && !controller.isLoadingConversations.value, 'page 1');
     expect(document.querySelector('.conversation-view__footer')).not.toBeNull();
     expect(spinners()).toEqual([]);
-    script({ conversations: [row(21), row(22)] }, 150);
+    script({ conversations: [row(21), row(22)] }, 500);
     const list = document.querySelector<HTMLElement>('.conversation-view__list')!;
     Object.defineProperty(list, 'clientHeight', { value: 700, configurable: true });
     Object.defineProperty(list, 'scrollHeight', { value: 1441, configurable: true });
