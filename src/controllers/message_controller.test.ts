@@ -98,7 +98,8 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 20));
 });
 
-const requests = (path: string) => server.log.filter({ path });
+// Requests of this test only: one of an earlier test may land after the stand-in was reset.
+const requests = (path: string) => server.log.filter((r) => r.path === path && session.isMine(r));
 const openSockets = () => server.sockets.of('10001').length;
 const introduced = () =>
   server.sockets.connections.filter((c) => c.accepted && c.initializedAt !== undefined).length;
@@ -153,7 +154,7 @@ describe('start and the signed-in flag', () => {
     await settle();
     expect(requests('/message/conversations').map((r) => r.query)).toEqual(['page_size=20&page_num=1']);
     expect(requests('/message/unread/count')).toHaveLength(1);
-    expect(server.log.count({ path: '/ws' })).toBe(1);
+    expect(requests('/ws').length).toBe(1);
     expect(ids(controller.conversations.value)).toEqual([40001n, 9007199254740993n, 40003n]);
     expect(controller.unreadCount.value).toBe(3);
     expect(controller.hasMoreConversations.value).toBe(false);
@@ -198,7 +199,7 @@ describe('start and the signed-in flag', () => {
     expect(requests('/message/conversations')).toHaveLength(1);
     expect(requests('/message/unread/count')).toHaveLength(1);
     // The controller's connect and the socket's own watcher open one socket.
-    expect(server.log.count({ path: '/ws' })).toBe(1);
+    expect(requests('/ws').length).toBe(1);
     await timers.advance(30_000);
     await until(() => requests('/message/unread/count').length === 2, 'the restarted poll');
   });
@@ -564,7 +565,7 @@ describe('bans and ended sessions', () => {
     await timers.advance(40_000);
     await settle();
     await controller.connectWebSocket();
-    expect(server.log.count({ path: '/ws' })).toBe(1);
+    expect(requests('/ws').length).toBe(1);
     expect(logs.lines).toContain('[WebSocketService] Service is disabled');
 
     await session.signOut();
@@ -580,10 +581,10 @@ describe('bans and ended sessions', () => {
     await settle();
     expect(requests('/message/unread/count')).toEqual([]);
     await controller.connectWebSocket();
-    expect(server.log.count({ path: '/ws' })).toBe(0);
+    expect(requests('/ws').length).toBe(0);
     controller.disconnectWebSocket();
     await controller.connectWebSocket();
-    expect(server.log.count({ path: '/ws' })).toBe(1);
+    expect(requests('/ws').length).toBe(1);
   });
 
   it.each([

@@ -25,6 +25,12 @@ export interface SessionFixture {
   readonly secrets: MemorySecretStore;
   /** Signs in through the sign-in call (the stand-in must use `FIXTURE_SMS_CODE`). */
   signIn(phone?: string): Promise<void>;
+  /**
+   * Whether a request the stand-in recorded carries the token of this
+   * fixture's latest sign-in: requests of an earlier test (still in flight
+   * when it ended) carry another.
+   */
+  isMine(request: { readonly headers: Readonly<Record<string, string>>; readonly query: string }): boolean;
   /** Logs out and closes the sign-in page that logout opens. */
   signOut(): Promise<void>;
   /**
@@ -59,6 +65,7 @@ export function createSessionFixture(server: DevServer): SessionFixture {
   container.put(AuthController, auth);
   container.put(AuthControllerKey, auth);
   navigator.start('/');
+  let token = '';
   return {
     container,
     navigator,
@@ -67,6 +74,14 @@ export function createSessionFixture(server: DevServer): SessionFixture {
     async signIn(phone = '13800138000') {
       await auth.login(phone, FIXTURE_SMS_CODE);
       if (!auth.isLoggedIn.peek()) throw new Error(`sign-in of ${phone} failed`);
+      token = await auth.accessToken;
+    },
+    isMine(request) {
+      if (token === '') return false;
+      return (
+        request.headers.authorization === `Bearer ${token}` ||
+        new URLSearchParams(request.query).get('token') === token
+      );
     },
     atStartUp(register) {
       container.setRouteTracker(null);

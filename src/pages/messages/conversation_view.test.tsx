@@ -104,6 +104,10 @@ const row = (id: number, extra: Record<string, JsonEncodable> = {}) => ({
   ...extra,
 });
 
+// Requests of this test only: one of an earlier test may land after the stand-in was reset.
+const mine = (method: string, path: string) =>
+  server.log.filter((r) => r.method === method && r.path === path && session.isMine(r));
+
 const rowButtons = () =>
   screen.queryAllByRole('button').filter((b) => b.classList.contains('conversation-row'));
 const spinners = () => screen.queryAllByRole('progressbar');
@@ -135,8 +139,8 @@ describe('the conversation list', () => {
     const view = show();
     await until(() => rowButtons().length === 3 && socket.isConnected.value, 'the rows and the socket');
     await settle();
-    expect(server.log.count({ method: 'GET', path: '/message/conversations' })).toBe(1);
-    expect(server.log.count({ method: 'GET', path: '/message/unread/count' })).toBe(1);
+    expect(mine('GET', '/message/conversations').length).toBe(1);
+    expect(mine('GET', '/message/unread/count').length).toBe(1);
     expect(rowButtons().map((b) => b.getAttribute('aria-label'))).toEqual(['陈默', '王思远', '赵晓彤']);
     const first = rowButtons()[0]!;
     expect(first.textContent).toContain('我带上新买的镜头');
@@ -146,10 +150,7 @@ describe('the conversation list', () => {
     view.unmount();
     await until(() => server.sockets.of('10001').length === 0, 'the closed socket');
     show();
-    await until(
-      () => server.log.count({ method: 'GET', path: '/message/conversations' }) === 2,
-      'the second visit',
-    );
+    await until(() => mine('GET', '/message/conversations').length === 2, 'the second visit');
     await until(() => socket.isConnected.value, 'the socket again');
   });
 
@@ -181,14 +182,11 @@ describe('the conversation list', () => {
     expect(spinners()).toHaveLength(1);
     fireEvent.pointerUp(list, { pointerType: 'mouse', clientY: 260 });
     await until(() => rowButtons().length === 1, 'the reloaded list');
-    expect(server.log.filter({ method: 'GET', path: '/message/conversations' }).map((r) => r.query)).toEqual([
+    expect(mine('GET', '/message/conversations').map((r) => r.query)).toEqual([
       'page_size=20&page_num=1',
       'page_size=20&page_num=1',
     ]);
-    await until(
-      () => server.log.count({ method: 'GET', path: '/message/unread/count' }) === 2,
-      'the total read again',
-    );
+    await until(() => mine('GET', '/message/unread/count').length === 2, 'the total read again');
   });
 
   it('a short pull does not refresh', async () => {
@@ -199,7 +197,7 @@ describe('the conversation list', () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 140 }] });
     fireEvent.touchEnd(list, { touches: [] });
     await settle();
-    expect(server.log.count({ method: 'GET', path: '/message/conversations' })).toBe(1);
+    expect(mine('GET', '/message/conversations').length).toBe(1);
   });
 
   it('scrolling to the very end loads page 2 with the progress circle in the footer; a short page removes the footer', async () => {
@@ -220,9 +218,7 @@ describe('the conversation list', () => {
     await until(() => controller.conversations.length === 22, 'page 2');
     await settle();
     expect(document.querySelector('.conversation-view__footer')).toBeNull();
-    expect(server.log.last({ method: 'GET', path: '/message/conversations' })!.query).toBe(
-      'page_size=20&page_num=2',
-    );
+    expect(mine('GET', '/message/conversations').at(-1)!.query).toBe('page_size=20&page_num=2');
   });
 
   it('a row shows its picture, or the first letter in upper case, or "?"; names are shown as text', async () => {
