@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
 import { MessageController } from '../../controllers/message_controller.ts';
 import { ManualTimers } from '../../platform/clock.ts';
+import { NavigatorHost } from '../../platform/navigator_view.tsx';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import type { JsonEncodable } from '../../platform/json.ts';
 import { createSocketTransport } from '../../platform/socket.ts';
@@ -265,6 +266,27 @@ describe('the conversation list', () => {
       { target_id: '10003' },
     ]);
     expect(top.arguments).toBeUndefined();
+  });
+
+  it('has a back arrow when it stands over another page, and none as a tab', async () => {
+    const nav = session.navigator;
+    nav.setRoutes([
+      { name: '/', build: () => <p>home shell</p> },
+      { name: '/login', build: () => <p>sign-in page</p> },
+      { name: '/messages', build: () => <ConversationView controller={controller} navigator={nav} /> },
+    ]);
+    render(<NavigatorHost navigator={nav} />);
+    await act(() => {
+      void nav.toNamed('/messages');
+    });
+    await until(() => rowButtons().length === 3, 'the rows');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await settle();
+    expect(nav.stack.peek().map((r) => r.name)).toEqual(['/']);
+    cleanup();
+    show();
+    await until(() => rowButtons().length === 3, 'the rows of the tab');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
   });
 
   it('builds rows only near the viewport of a long list', async () => {

@@ -16,6 +16,7 @@ import { container as appContainer, type Container } from '../../platform/contai
 import { errorToText } from '../../platform/exception.ts';
 import { taggedLogger } from '../../platform/logger.ts';
 import { appNavigator, type Navigator } from '../../platform/navigator.ts';
+import { useOptionalRoute } from '../../platform/navigator_view.tsx';
 import { EmptyState } from '../../widgets/common/empty_state.tsx';
 import { LoadingIndicator } from '../../widgets/common/loading_indicator.tsx';
 import { LoadingIndicator as Spinner } from '../../widgets/loading_indicator.tsx';
@@ -69,6 +70,12 @@ export interface ConversationViewProps {
   /** The time zone of the time labels; the device's by default. */
   timeZone?: string;
 }
+
+const backArrow = (
+  <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2">
+    <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
+  </svg>
+);
 
 const chatGlyph = (
   <span class="conversation-view__empty-icon" dangerouslySetInnerHTML={{ __html: chatIcon }} />
@@ -162,6 +169,9 @@ export function ConversationView({
 }: ConversationViewProps) {
   const opener = useContext(ScreenNavigatorContext);
   const nav = navigator ?? opener ?? appNavigator;
+  // A back arrow when the list stands over another page ("/messages" opened from somewhere), not as a tab.
+  const route = useOptionalRoute();
+  const canGoBack = route !== null && nav.stack.value.findIndex((r) => r.id === route.id) > 0;
   const [source] = useState<ConversationSource>(() => controller ?? container.find(MessageController));
   const list = useRef<HTMLDivElement>(null);
   // The rows built: those in view and a few on each side. A scroll step that
@@ -293,6 +303,11 @@ export function ConversationView({
   return (
     <div class="conversation-view">
       <header class="top-bar top-bar--divided">
+        {canGoBack ? (
+          <button type="button" class="top-bar__button" aria-label="返回" onClick={() => nav.globalBack()}>
+            {backArrow}
+          </button>
+        ) : null}
         <h1 class="top-bar__title">消息</h1>
       </header>
       <div ref={list} class="conversation-view__list" onScroll={onScroll}>
