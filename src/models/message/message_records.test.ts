@@ -45,7 +45,11 @@ describe('ConversationItem.fromJson', () => {
 
   it.each([
     ['"last_message_time" 1.5 reads as 1', '"last_message_time": 1.5', { lastMessageTime: 1 }],
-    ['an id with a fraction is cut to its integer part', '"unread_count": 3.9', { unreadCount: 3 }],
+    [
+      'an unread count of 3.9 reads as 3 (and "conversation_id" 7.0 as 7)',
+      '"unread_count": 3.9',
+      { unreadCount: 3 },
+    ],
     ['"unread_count" null reads as 0', '"unread_count": null', { unreadCount: 0 }],
     [
       'avatar and last message null read as none',
