@@ -19,6 +19,11 @@ export function useRoute(): RouteEntry {
   return route;
 }
 
+/** The route of the enclosing navigator layer, or null for a screen rendered outside one. */
+export function useOptionalRoute(): RouteEntry | null {
+  return useContext(RouteEntryContext);
+}
+
 /**
  * Subscribes the calling screen to the route observer with its own route for
  * as long as it is mounted; the handlers may change between renders.
