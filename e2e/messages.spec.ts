@@ -57,7 +57,7 @@ async function signInAsDemo(page: Page): Promise<void> {
     localStorage.setItem('pravik.pref.privacy_agreed', 'true');
   });
   await page.goto('/');
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   await tab(page, '消息').click();
   await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
   await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
@@ -125,7 +125,7 @@ test('a message from another user raises the envelope badge live; the list, pull
   expect((await demoSockets(request)).length).toBe(opened);
 
   await page.reload();
-  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   // The restored session shows the server's count.
   await expect(envelopeBadge(page)).toHaveText('5');
 });
