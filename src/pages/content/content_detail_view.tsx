@@ -21,7 +21,11 @@ import { RefreshIndicator } from '../../widgets/common/refresh_indicator.tsx';
 import { LoadingIndicator as Spinner } from '../../widgets/loading_indicator.tsx';
 import { ContentEnvironmentContext } from '../../widgets/content/content_environment.ts';
 import '../../widgets/content/content_item_parts.ts';
-import { ContentItemView, type ContentItemViewProps } from '../../widgets/content/content_item_view.tsx';
+import {
+  ContentItemView,
+  ITEM_VIEW_DEFAULTS,
+  type ContentItemViewProps,
+} from '../../widgets/content/content_item_view.tsx';
 import { ScreenNavigatorContext } from '../lazy_screen.tsx';
 import commentIcon from '../../assets/icons/bubble_stroke2_corner2_rounded.svg';
 import '../../widgets/common/top_bar.css';
@@ -100,15 +104,8 @@ const LISTED: ItemSettings = {
   horizontalPadding: 16,
   showThreadLine: false,
 };
-const STACKED: ItemSettings = {
-  isDetail: false,
-  avatarBesideBody: false,
-  inlineHeader: false,
-  showLocation: true,
-  isCompact: false,
-  horizontalPadding: 6,
-  showThreadLine: false,
-};
+/** The stacked layout with its location, as the main item and the quoted parent stand. */
+const STACKED: ItemSettings = ITEM_VIEW_DEFAULTS;
 
 function Body({
   controller,

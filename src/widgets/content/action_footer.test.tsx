@@ -114,6 +114,15 @@ async function openSheet(): Promise<HTMLElement> {
   return document.querySelector<HTMLElement>('.repost-sheet')!;
 }
 const sheetRows = (sheet: HTMLElement) => [...sheet.querySelectorAll('button')].map((b) => b.textContent);
+/** The next like or favourite is refused with "服务器繁忙", after `delayMs`. */
+const refuseInteraction = (delayMs = 0) =>
+  server.control.script({
+    method: 'POST',
+    path: '/interaction/update',
+    status: 200,
+    body: { code: 500, message: '服务器繁忙' },
+    delayMs,
+  });
 const likes = () =>
   server.log.filter((r) => r.method === 'POST' && r.path === '/interaction/update').map((r) => r.body);
 
@@ -246,12 +255,7 @@ describe('likes', () => {
 
   it('a failure shows "提示" with the server’s message at the bottom for 2 s', async () => {
     await signIn();
-    server.control.script({
-      method: 'POST',
-      path: '/interaction/update',
-      status: 200,
-      body: { code: 500, message: '服务器繁忙' },
-    });
+    refuseInteraction();
     await showRoot(view(squareItem()));
 
     await tap(button('收藏'));
@@ -267,13 +271,7 @@ describe('likes', () => {
 
   it('a failure after the footer has left the screen shows nothing', async () => {
     await signIn();
-    server.control.script({
-      method: 'POST',
-      path: '/interaction/update',
-      status: 200,
-      body: { code: 500, message: '服务器繁忙' },
-      delayMs: 200,
-    });
+    refuseInteraction(200);
     await showRoot(view(squareItem()));
     await tap(button('点赞'));
     // The screen goes: the sign-in page replaces it.
