@@ -20,6 +20,7 @@ import { appRoutes } from '../../app.tsx';
 import { registerHomeBeforeConsent } from '../../controllers/home_controller_before_consent.ts';
 import { MainScreen } from './main_screen.tsx';
 import { badgeText } from './bottom_bar.tsx';
+import { ProfileContentLists } from '../../controllers/content/profile_content_lists.ts';
 import homeFilled from '../../assets/icons/homeOpen_filled_corner0_rounded.svg?raw';
 import homeStroke from '../../assets/icons/homeOpen_stroke2_corner0_rounded.svg?raw';
 
@@ -54,7 +55,8 @@ async function showShell(): Promise<void> {
   ));
   nav.start('/');
   render(<NavigatorHost navigator={nav} />);
-  await screen.findByRole('tab', { name: '动态广场' });
+  // The home tab's code arrives on demand, its item parts with it: the first fetch takes a while.
+  await screen.findByRole('tab', { name: '动态广场' }, { timeout: 5000 });
 }
 
 /** The shell's own tab list; the home tab has a tab strip of its own. */
@@ -134,7 +136,7 @@ describe('MainScreen', () => {
   it('a second tap on home or profile asks their list to scroll to the top and changes nothing else', async () => {
     signIn();
     const home = counter();
-    const profile = counter();
+    const profile = { ...new ProfileContentLists(), ...counter() };
     c.put(HomeControllerKey, home);
     c.put(UserContentControllerKey, profile);
     await showShell();
