@@ -316,6 +316,15 @@ describe('start-up', () => {
     expect(container.find(ApiService).accessToken).toBe('tok-stored');
     expect(container.find(ContentService).accessToken.value).toBe('tok-stored');
     // The restore sends nothing; the profile is read once, and the home feeds load, the timeline too.
+    // On a busy machine these land at their own pace: wait for them, then check there are no more.
+    await vi.waitFor(
+      () => {
+        expect(feedRequests()).toHaveLength(3);
+        expect(server.log.filter((r) => r.path.startsWith('/user/profile/'))).toHaveLength(1);
+      },
+      { timeout: 5000 },
+    );
+    await settle();
     expect(server.log.filter({ path: '/ping' }).map((r) => r.method)).toEqual(['HEAD']);
     expect(
       server.log.filter((r) => r.path.startsWith('/user/profile/')).map((r) => `${r.method} ${r.path}`),
