@@ -1,0 +1,69 @@
+/**
+ * The items that quote one post or comment, loaded page by page for the
+ * quotes tab of its interactions page. The list lives and dies with the tab.
+ */
+import type { ContentItem } from '../models/content/content_item.ts';
+import type { ContentListResp } from '../models/content/content_list_resp.ts';
+import type { ContentType } from '../models/content/content_type.ts';
+import { container as appContainer, type Container } from '../platform/container.ts';
+import { taggedLogger } from '../platform/logger.ts';
+import { ObservableList, type ReadonlySignal } from '../platform/reactive.ts';
+import { ContentService } from '../services/content_service.ts';
+import { CursorPageLoader } from './cursor_page_loader.ts';
+
+const log = taggedLogger('QuotesTab');
+
+export interface InteractionsTarget {
+  /** The post or comment whose interactions are listed. */
+  readonly contentId: string;
+  readonly contentType: ContentType;
+  /** Where the content client is found; the app's container by default. */
+  readonly container?: Container;
+}
+
+export class QuotesTabController {
+  private readonly _quotes = new ObservableList<ContentItem>();
+  private readonly _loader: CursorPageLoader<ContentListResp>;
+
+  /** The quoting items loaded so far, in server order. */
+  readonly quotes: ReadonlySignal<readonly ContentItem[]> = this._quotes.signal;
+  readonly isLoading: ReadonlySignal<boolean>;
+  readonly hasError: ReadonlySignal<boolean>;
+  readonly hasMore: ReadonlySignal<boolean>;
+
+  constructor(target: InteractionsTarget) {
+    const content = (target.container ?? appContainer).find(ContentService);
+    const { contentId, contentType } = target;
+    this._loader = new CursorPageLoader<ContentListResp>(
+      {
+        // A post's quotes have their own endpoint; every other kind asks the comment's.
+        fetch: (cursor) =>
+          contentType === 'post'
+            ? content.getPostQuotes(contentId, cursor)
+            : content.getCommentQuotes(contentId, cursor),
+        clear: () => this._quotes.clear(),
+        apply: (page, refresh) =>
+          refresh ? this._quotes.assignAll(page.items) : this._quotes.addAll(page.items),
+      },
+      log,
+      'Error loading quotes: ',
+    );
+    this.isLoading = this._loader.isLoading;
+    this.hasError = this._loader.hasError;
+    this.hasMore = this._loader.hasMore;
+  }
+
+  /** The cursor of the next page. */
+  get cursor(): string | undefined {
+    return this._loader.cursor;
+  }
+
+  /** The next page, or with `refresh` the first afresh (the list empties first). */
+  loadQuotes(options: { readonly refresh?: boolean } = {}): Promise<void> {
+    return this._loader.load(options);
+  }
+
+  onClose(): void {
+    this._loader.close();
+  }
+}
