@@ -6,8 +6,8 @@
  */
 import { token } from '../platform/container.ts';
 import type { ReadonlySignal } from '../platform/reactive.ts';
-import type { ContentItem } from '../models/content/content_item.ts';
 import type { User } from '../models/user.ts';
+import type { ContentInteractionController } from './content/content_interaction_controller.ts';
 
 /** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
 export interface MessageControllerApi {
@@ -50,10 +50,7 @@ export const HomeControllerKey = token<HomeControllerApi>('HomeController');
  * content hand it to their item views through `ContentInteractionProvider`;
  * its footers read the freshest copy of an item from it.
  */
-export interface ContentInteractionHubApi {
-  /** The first tracked copy of the item with this id, if any. */
-  getItem(id: string): ContentItem | undefined;
-}
+export type ContentInteractionHubApi = ContentInteractionController;
 export const DefaultContentInteractionControllerKey = token<ContentInteractionHubApi>(
   'DefaultContentInteractionController',
 );

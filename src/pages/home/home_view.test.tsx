@@ -7,6 +7,7 @@ import {
   AuthControllerKey,
   DefaultContentInteractionControllerKey,
   type AuthControllerApi,
+  type ContentInteractionHubApi,
 } from '../../controllers/neighbour_keys.ts';
 import { Container } from '../../platform/container.ts';
 import { flushMicrotasks } from '../../platform/clock.ts';
@@ -206,7 +207,9 @@ describe('HomeView', () => {
     await showHome();
     await firstFrame();
     expect(seen.at(-1)).toBe('none');
-    c.put(DefaultContentInteractionControllerKey, { getItem: () => undefined });
+    c.put(DefaultContentInteractionControllerKey, {
+      getItem: () => undefined,
+    } as unknown as ContentInteractionHubApi);
     await run(() => home.refreshPublicPosts());
     expect(seen.at(-1)).toBe('hub');
   });
