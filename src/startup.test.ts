@@ -152,6 +152,8 @@ const AFTER_CONSENT_STEP = [
   'FollowService',
   'FollowController',
   'FollowController',
+  'DefaultContentInteractionController',
+  'DefaultContentInteractionController',
   'ContentController',
   'HomeController',
   'HomeController',

@@ -20,8 +20,8 @@
  * 11. TimelineService, RecommendService (on ContentService's hooks)
  * 12. FollowService
  * 13. FollowController, permanent (under its class and its key)
- * 14-17. [DefaultContentInteractionController, NotificationService, MessageService,
- *     WebSocketService]
+ * 14. DefaultContentInteractionController, permanent (under its class and its key)
+ * 15-17. [NotificationService, MessageService, WebSocketService]
  * 18. ContentController
  * 19. HomeController (its start deferred to a microtask after `runStartup`)
  * 20-22. [NotificationController, MentionController, MessageController]
@@ -44,6 +44,7 @@ import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
 import {
   AuthControllerKey,
+  DefaultContentInteractionControllerKey,
   FollowControllerKey,
   HomeControllerKey,
   UserControllerKey,
@@ -63,6 +64,7 @@ import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 import { DraftController } from './controllers/draft_controller.ts';
+import { DefaultContentInteractionController } from './controllers/content/default_content_interaction_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -167,7 +169,19 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   FollowBinding.builders.provide(FollowService, () => new FollowService());
   FollowBinding.builders.provide(FollowController, () => new FollowController());
 
-  // 14-22: interaction hub, messaging, notifications, composer.
+  log('14. interaction hub');
+  // Under its class, and under its key for code that must not import it.
+  const hub = container.put(
+    DefaultContentInteractionController,
+    new DefaultContentInteractionController({
+      content: contentService,
+      follow: container.find(FollowService),
+    }),
+    { permanent: true },
+  );
+  container.put(DefaultContentInteractionControllerKey, hub, { permanent: true });
+
+  // 15-22: messaging, notifications, composer.
 
   log('18. content controller');
   // The one publishing controller of both composers, bound to no route:

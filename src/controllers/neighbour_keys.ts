@@ -5,7 +5,8 @@
  * absent object (logs, answers 0, treats the user as signed out...).
  */
 import { token } from '../platform/container.ts';
-import type { ReadonlySignal } from '../platform/reactive.ts';
+import type { ObservableList, ReadonlySignal } from '../platform/reactive.ts';
+import type { ContentItem } from '../models/content/content_item.ts';
 import type { User } from '../models/user.ts';
 import type { ContentInteractionController } from './content/content_interaction_controller.ts';
 
@@ -55,9 +56,17 @@ export const DefaultContentInteractionControllerKey = token<ContentInteractionHu
   'DefaultContentInteractionController',
 );
 
-/** The shared profile content lists; the shell asks it to scroll to the top on a second tap. */
+/**
+ * The shared profile content lists; the shell asks it to scroll to the top on
+ * a second tap. The interaction hub replaces, appends and removes entries of
+ * its four lists, which exist from its registration on.
+ */
 export interface UserContentControllerApi {
   scrollToTop(): void;
+  readonly posts: ObservableList<ContentItem>;
+  readonly replies: ObservableList<ContentItem>;
+  readonly likes: ObservableList<ContentItem>;
+  readonly favorites: ObservableList<ContentItem>;
 }
 export const UserContentControllerKey = token<UserContentControllerApi>('UserContentController');
 

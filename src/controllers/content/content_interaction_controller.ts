@@ -27,6 +27,9 @@ import type { InteractionResult } from '../../models/content/interaction_result.
 import type { ReportReason } from '../../models/report/report_reason.ts';
 
 export interface ContentInteractionController extends Lifecycle {
+  /** Stops what the instance watches; may be called twice. */
+  onClose(): void;
+
   /**
    * Likes the item (its own id and type). On success the item goes through
    * `updateItem` with the server's like count and `isLiked` true. Never
