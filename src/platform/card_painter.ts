@@ -115,7 +115,7 @@ function piecesOf(text: string): { start: number; end: number }[] {
     return [...graphemes.segment(text)].map((s) => ({ start: s.index, end: s.index + s.segment.length }));
   }
   const pieces: { start: number; end: number }[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const width = (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
     pieces.push({ start: i, end: i + width });
     i += width;
@@ -226,7 +226,11 @@ export class CanvasCardCapture implements CardCapture {
     ctx.scale(ratio, ratio);
     ctx.translate(-rect.left, -rect.top);
     // The element's own corners bound everything drawn, as they bound it on screen.
-    roundedPath(ctx, { left: rect.left, top: rect.top, width: rect.width, height: rect.height }, getComputedStyle(element));
+    roundedPath(
+      ctx,
+      { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
+      getComputedStyle(element),
+    );
     ctx.clip();
     for (const job of jobs) job(ctx);
     return toPng(canvas);

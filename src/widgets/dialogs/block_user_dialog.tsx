@@ -43,7 +43,12 @@ export function BlockUserDialog({ controller, userId, close }: BlockUserDialogPr
       const result = await controller.blockUser(userId);
       if (result.isSuccess) {
         close(true);
-        env.navigator.snackbar({ title: '操作成功', message: `已拉黑 @${name}`, position: 'top', durationMs: 3000 });
+        env.navigator.snackbar({
+          title: '操作成功',
+          message: `已拉黑 @${name}`,
+          position: 'top',
+          durationMs: 3000,
+        });
         return;
       }
       env.navigator.snackbar({ title: '拉黑失败', message: result.message || '请稍后再试', position: 'top' });

@@ -33,7 +33,10 @@ export interface ContentOptionsRequest {
 }
 
 /** The options panel of an item (delete, report, cancel), from the bottom; completes when it has closed. */
-export async function openContentOptions(env: DialogEnvironment, request: ContentOptionsRequest): Promise<void> {
+export async function openContentOptions(
+  env: DialogEnvironment,
+  request: ContentOptionsRequest,
+): Promise<void> {
   const { ContentOptionsDialog } = await import('./content_options_dialog.tsx');
   const { navigator } = env;
   await navigator.bottomSheet(
@@ -56,7 +59,8 @@ export async function openShareContentDialog(env: DialogEnvironment, content: Co
   const { ShareContentDialog } = await import('./share_content_dialog.tsx');
   const { navigator } = env;
   await navigator.dialog(
-    (ctx) => within(env, <ShareContentDialog content={content} close={() => void navigator.removeRoute(ctx.id)} />),
+    (ctx) =>
+      within(env, <ShareContentDialog content={content} close={() => void navigator.removeRoute(ctx.id)} />),
     { name: 'shareContent' },
   );
 }

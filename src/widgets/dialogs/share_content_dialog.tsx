@@ -112,7 +112,9 @@ export function ShareContentDialog({ content, close }: ShareContentDialogProps) 
       }
       const element = card.current;
       if (!element) throw new Error('The card is no longer shown');
-      const bytes = await env.container.find(CardCaptureKey).capture(element, { pixelRatio: SHARE_PIXEL_RATIO });
+      const bytes = await env.container
+        .find(CardCaptureKey)
+        .capture(element, { pixelRatio: SHARE_PIXEL_RATIO });
       const name = shareFileName(env.clock.now());
       await env.container.find(DocumentStoreKey).write(name, bytes);
       // Whatever the user chose in the sheet (a dismissed sheet included) counts as shared.
