@@ -23,6 +23,13 @@ export function nearEnd(el: { scrollTop: number; clientHeight: number; scrollHei
   return el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_EXTENT;
 }
 
+/** Asks for the next page when the end of the list is near, except while a load runs or after a failed one. */
+function loadNextIfNearEnd(tab: RepostsTabController, el: HTMLElement | null): void {
+  // A failed page waits for the retry row; a running load for its end.
+  if (!el || !tab.hasMore.peek() || tab.isLoading.peek() || tab.hasError.peek()) return;
+  if (nearEnd(el)) void tab.loadReposts();
+}
+
 function EndRow({ tab }: { tab: RepostsTabController }) {
   if (tab.isLoading.value) {
     return (
@@ -59,14 +66,12 @@ export function RepostsTab({ contentId, contentType }: InteractionsTabProps) {
   const hasError = tab.hasError.value;
   const hasMore = tab.hasMore.value;
 
-  const loadIfNearEnd = () => {
-    const el = scroller.current;
-    // A failed page waits for the retry row; a running load for its end.
-    if (!el || !tab.hasMore.peek() || tab.isLoading.peek() || tab.hasError.peek()) return;
-    if (nearEnd(el)) void tab.loadReposts();
-  };
+  const loadIfNearEnd = () => loadNextIfNearEnd(tab, scroller.current);
   // A page that leaves the end in view asks for the next one at once.
-  useLayoutEffect(loadIfNearEnd, [users.length, isLoading, hasError, hasMore]);
+  useLayoutEffect(
+    () => loadNextIfNearEnd(tab, scroller.current),
+    [tab, users.length, isLoading, hasError, hasMore],
+  );
 
   if (isLoading && users.length === 0) {
     return (
