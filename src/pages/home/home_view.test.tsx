@@ -54,10 +54,13 @@ beforeEach(() => {
     timeline: async () => ({ items: [post('t1')], nextCursor: 0, hasMore: false }),
   };
 });
+/** The footer the item parts set; a test that replaces it puts it back. */
+const installedFooter = contentItemSlots.footer;
+
 afterEach(() => {
   cleanup();
   logs.restore();
-  delete contentItemSlots.footer;
+  contentItemSlots.footer = installedFooter;
 });
 
 /** Registers the home controller as start-up does; its deferred start loads with consent. */
