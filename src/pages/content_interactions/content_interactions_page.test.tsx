@@ -158,10 +158,12 @@ describe('ContentInteractionsPage', () => {
     expect(screen.getByText('确定要取消关注 王思远 吗？')).toBeTruthy();
     await run(() => fireEvent.click(screen.getByRole('button', { name: '取消' })));
     expect(server.log.requests.filter((r) => r.path === '/follow/unfollow')).toEqual([]);
+    server.control.script({ method: 'POST', path: '/follow/unfollow', delayMs: 150 });
     await run(() => fireEvent.click(followButton('王思远')));
     await run(() => fireEvent.click(screen.getByRole('button', { name: '确定' })));
     // Closed at once, before the unfollow has finished.
     expect(routeNames(world.navigator).at(-1)).toBe('/content-interactions');
+    expect(followButton('王思远').textContent).toBe('互相关注');
     await waitFor(() => expect(followButton('王思远').textContent).toBe('回关'));
   });
 
