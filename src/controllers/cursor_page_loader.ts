@@ -109,3 +109,36 @@ export class CursorPageLoader<P extends CursorPage> {
     this._closed = true;
   }
 }
+
+/**
+ * A list one screen owns, paged by cursor: the flags and the cursor of its
+ * loader, and its closing. Subclasses hold the rows and say how a page is
+ * fetched and written.
+ */
+export abstract class CursorPagedList<P extends CursorPage> {
+  protected readonly _loader: CursorPageLoader<P>;
+
+  /** A load runs (true from the start). */
+  readonly isLoading: ReadonlySignal<boolean>;
+  /** The last load failed. */
+  readonly hasError: ReadonlySignal<boolean>;
+  /** More pages are expected. */
+  readonly hasMore: ReadonlySignal<boolean>;
+
+  constructor(source: CursorPageSource<P>, log: TaggedLogger, failurePrefix: string) {
+    this._loader = new CursorPageLoader(source, log, failurePrefix);
+    this.isLoading = this._loader.isLoading;
+    this.hasError = this._loader.hasError;
+    this.hasMore = this._loader.hasMore;
+  }
+
+  /** The cursor of the next page. */
+  get cursor(): string | undefined {
+    return this._loader.cursor;
+  }
+
+  /** Drops every reply still in flight. May be called twice. */
+  onClose(): void {
+    this._loader.close();
+  }
+}

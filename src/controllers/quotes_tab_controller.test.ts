@@ -1,38 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver/server.ts';
-import { Container } from '../platform/container.ts';
-import { captureLogs, type LogCapture } from '../platform/logger.ts';
-import { MemorySecretStore } from '../platform/secret_store.ts';
-import { ContentService } from '../services/content_service.ts';
-import { postAs, quotePost } from './interactions_stand_in.test_support.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  container,
+  logs,
+  postAs,
+  quotePost,
+  server,
+  withSignedInContentClient,
+} from './interactions_stand_in.test_support.ts';
 import { QuotesTabController } from './quotes_tab_controller.ts';
 
-let server: DevServer;
-let c: Container;
-let logs: LogCapture;
 let tab: QuotesTabController | undefined;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.reset();
-  logs = captureLogs();
-  c = new Container();
-  const content = new ContentService(server.url, new MemorySecretStore());
-  await content.setAccessToken(server.control.signIn('10001').token);
-  c.put(ContentService, content);
-});
-afterEach(() => {
+withSignedInContentClient(() => {
   tab?.onClose();
   tab = undefined;
-  logs.restore();
 });
 
 function quotesOf(contentId: string, contentType: 'post' | 'comment' = 'post'): QuotesTabController {
-  tab = new QuotesTabController({ contentId, contentType, container: c });
+  tab = new QuotesTabController({ contentId, contentType, container });
   return tab;
 }
 

@@ -9,7 +9,7 @@ import { container as appContainer, type Container } from '../platform/container
 import { taggedLogger } from '../platform/logger.ts';
 import { ObservableList, type ReadonlySignal } from '../platform/reactive.ts';
 import { ContentService } from '../services/content_service.ts';
-import { CursorPageLoader } from './cursor_page_loader.ts';
+import { CursorPagedList } from './cursor_page_loader.ts';
 
 const log = taggedLogger('QuotesTab');
 
@@ -21,20 +21,16 @@ export interface InteractionsTarget {
   readonly container?: Container;
 }
 
-export class QuotesTabController {
+export class QuotesTabController extends CursorPagedList<ContentListResp> {
   private readonly _quotes = new ObservableList<ContentItem>();
-  private readonly _loader: CursorPageLoader<ContentListResp>;
 
   /** The quoting items loaded so far, in server order. */
   readonly quotes: ReadonlySignal<readonly ContentItem[]> = this._quotes.signal;
-  readonly isLoading: ReadonlySignal<boolean>;
-  readonly hasError: ReadonlySignal<boolean>;
-  readonly hasMore: ReadonlySignal<boolean>;
 
   constructor(target: InteractionsTarget) {
     const content = (target.container ?? appContainer).find(ContentService);
     const { contentId, contentType } = target;
-    this._loader = new CursorPageLoader<ContentListResp>(
+    super(
       {
         // A post's quotes have their own endpoint; every other kind asks the comment's.
         fetch: (cursor) =>
@@ -48,22 +44,10 @@ export class QuotesTabController {
       log,
       'Error loading quotes: ',
     );
-    this.isLoading = this._loader.isLoading;
-    this.hasError = this._loader.hasError;
-    this.hasMore = this._loader.hasMore;
-  }
-
-  /** The cursor of the next page. */
-  get cursor(): string | undefined {
-    return this._loader.cursor;
   }
 
   /** The next page, or with `refresh` the first afresh (the list empties first). */
   loadQuotes(options: { readonly refresh?: boolean } = {}): Promise<void> {
     return this._loader.load(options);
-  }
-
-  onClose(): void {
-    this._loader.close();
   }
 }

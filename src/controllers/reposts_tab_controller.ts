@@ -10,28 +10,24 @@ import { container as appContainer } from '../platform/container.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { ObservableList, signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ContentService } from '../services/content_service.ts';
-import { CursorPageLoader } from './cursor_page_loader.ts';
+import { CursorPagedList } from './cursor_page_loader.ts';
 import type { InteractionsTarget } from './quotes_tab_controller.ts';
 
 const log = taggedLogger('RepostsTab');
 
-export class RepostsTabController {
+export class RepostsTabController extends CursorPagedList<ContentInteractionListResp> {
   private readonly _users = new ObservableList<User>();
   private readonly _relations = signal<ReadonlyMap<string, number>>(new Map());
-  private readonly _loader: CursorPageLoader<ContentInteractionListResp>;
 
   /** The reposting users loaded so far, in server order. */
   readonly users: ReadonlySignal<readonly User[]> = this._users.signal;
   /** The signed-in user's relation to each listed user, by user id. */
   readonly followRelations: ReadonlySignal<ReadonlyMap<string, number>> = this._relations;
-  readonly isLoading: ReadonlySignal<boolean>;
-  readonly hasError: ReadonlySignal<boolean>;
-  readonly hasMore: ReadonlySignal<boolean>;
 
   constructor(target: InteractionsTarget) {
     const content = (target.container ?? appContainer).find(ContentService);
     const { contentId, contentType } = target;
-    this._loader = new CursorPageLoader<ContentInteractionListResp>(
+    super(
       {
         fetch: (cursor) =>
           contentType === 'post'
@@ -55,13 +51,6 @@ export class RepostsTabController {
       log,
       'Error loading reposts: ',
     );
-    this.isLoading = this._loader.isLoading;
-    this.hasError = this._loader.hasError;
-    this.hasMore = this._loader.hasMore;
-  }
-
-  get cursor(): string | undefined {
-    return this._loader.cursor;
   }
 
   /** The relation stored for a user; 0 when the server gave none. */
@@ -77,9 +66,5 @@ export class RepostsTabController {
   /** Stores a user row's new relation after its follow or unfollow. */
   onFollowStatusChanged(userId: string, relation: number): void {
     this._relations.value = new Map([...this._relations.peek(), [userId, relation]]);
-  }
-
-  onClose(): void {
-    this._loader.close();
   }
 }

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { ContentInteractionControllerKey } from '../../controllers/content/content_interaction_controller.ts';
 import { FollowController } from '../../controllers/follow_controller.ts';
 import { newUsers, postAs, repostPostBy } from '../../controllers/interactions_stand_in.test_support.ts';
 import { AuthControllerKey } from '../../controllers/neighbour_keys.ts';
 import type { ContentType } from '../../models/content/content_type.ts';
 import { Container } from '../../platform/container.ts';
-import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { signal } from '../../platform/reactive.ts';
 import { MemorySecretStore } from '../../platform/secret_store.ts';
@@ -16,33 +14,17 @@ import { ApiService } from '../../services/api_service.ts';
 import { ContentService } from '../../services/content_service.ts';
 import { FollowService } from '../../services/follow_service.ts';
 import {
-  openDialogWorld,
   routeNames,
   run,
-  type DialogWorld,
+  server,
+  world,
+  withDialogWorld,
+  reopenWorld,
 } from '../../widgets/dialogs/dialogs_stand_in.test_support.tsx';
 import { openContentInteractions } from './content_interactions_entry.tsx';
 import { registerPageObjects } from './content_interactions_page.tsx';
 
-let server: DevServer;
-let world: DialogWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.reset();
-  logs = captureLogs();
-  world = await openDialogWorld(server);
-});
-afterEach(() => {
-  cleanup();
-  world.close();
-  logs.restore();
-});
+withDialogWorld();
 
 // The tab not selected is hidden from the accessibility tree.
 const panel = (name: string) =>
@@ -83,9 +65,7 @@ describe('ContentInteractionsPage', () => {
   it('lists the quotes in "引用"; a post without quotes shows the empty list text, without reposts no text', async () => {
     await openPage('20001');
     await waitFor(() => expect(within(panel('引用')).getByText('转发一下，太好看了')).toBeTruthy());
-    cleanup();
-    world.close();
-    world = await openDialogWorld(server);
+    await reopenWorld();
     await openPage('20002');
     await waitFor(() => expect(within(panel('引用')).getByText('还没有任何内容')).toBeTruthy());
     await waitFor(() => expect(panel('转发').querySelector('[role="list"]')).toBeTruthy());

@@ -17,6 +17,7 @@ import type { Navigator } from '../../platform/navigator.ts';
 import { useRoute } from '../../platform/navigator_view.tsx';
 import { ContentInteractionProvider } from '../../providers/content_interaction_provider.tsx';
 import { SwipeTabView, TabController, TabStrip } from '../../widgets/common/swipe_tab_view.tsx';
+import { TopBarBackButton } from '../../widgets/common/top_bar_back_button.tsx';
 import { useContentEnvironment } from '../../widgets/content/content_environment.ts';
 import { QuotesTab } from './quotes_tab.tsx';
 import { RepostsTab } from './reposts_tab.tsx';
@@ -73,23 +74,7 @@ export function ContentInteractionsPage({ contentId, contentType, title }: Conte
       <div class="interactions-page">
         <header class="interactions-page__bar">
           <div class="top-bar">
-            <button
-              type="button"
-              class="top-bar__button"
-              aria-label="返回"
-              onClick={() => env.navigator.globalBack()}
-            >
-              <svg
-                viewBox="0 0 24 24"
-                width="24"
-                height="24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-              >
-                <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
-              </svg>
-            </button>
+            <TopBarBackButton onPress={() => env.navigator.globalBack()} />
             <h1 class="top-bar__title">{title}</h1>
           </div>
           <TabStrip controller={tabs} labels={TAB_LABELS} label="互动类型" />

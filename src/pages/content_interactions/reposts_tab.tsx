@@ -41,7 +41,7 @@ function EndRow({ tab }: { tab: RepostsTabController }) {
   if (tab.hasError.value) {
     return (
       <div class="interactions-tab__end">
-        <button type="button" class="interactions-tab__retry" onClick={() => void tab.loadReposts()}>
+        <button type="button" class="error-retry__button" onClick={() => void tab.loadReposts()}>
           加载失败，点击重试
         </button>
       </div>

@@ -1,39 +1,20 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import type { ContentInteractionController } from '../../controllers/content/content_interaction_controller.ts';
 import { ContentItem, ContentUser } from '../../models/content/content_item.ts';
 import { InteractionResult } from '../../models/content/interaction_result.ts';
-import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { openBlockUserDialog } from './content_dialogs.tsx';
 import {
-  openDialogWorld,
   routeNames,
   run,
   snackbarOf,
-  type DialogWorld,
+  server,
+  world,
+  withDialogWorld,
 } from './dialogs_stand_in.test_support.tsx';
 
-let server: DevServer;
-let world: DialogWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.reset();
-  logs = captureLogs();
-  world = await openDialogWorld(server);
-});
-afterEach(() => {
-  cleanup();
-  world.close();
-  logs.restore();
-});
+withDialogWorld();
 
 const by = (id: string, userId: string) =>
   new ContentItem({

@@ -1,34 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import { ContentItem, ContentUser } from '../../models/content/content_item.ts';
-import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { ContentInteractionProvider } from '../../providers/content_interaction_provider.tsx';
 import { ContentEnvironmentContext } from '../content/content_environment.ts';
 import '../content/content_item_parts.ts';
 import { ContentItemView } from '../content/content_item_view.tsx';
-import { openDialogWorld, routeNames, run, type DialogWorld } from './dialogs_stand_in.test_support.tsx';
+import { routeNames, run, server, world, withDialogWorld } from './dialogs_stand_in.test_support.tsx';
 
-let server: DevServer;
-let world: DialogWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.reset();
-  logs = captureLogs();
-  world = await openDialogWorld(server);
-});
-afterEach(() => {
-  cleanup();
-  world.close();
-  logs.restore();
-});
+withDialogWorld();
 
 const post = new ContentItem({
   id: '20002',

@@ -5,8 +5,9 @@
  * publishing controller, a tracked profile list), signed in as the demo
  * user, with a navigator host drawing the routes.
  */
-import { act, render } from '@testing-library/preact';
-import type { DevServer } from '../../../devserver/server.ts';
+import { act, cleanup, configure, render } from '@testing-library/preact';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startDevServer, type DevServer } from '../../../devserver/server.ts';
 import { ContentController } from '../../controllers/content_controller.ts';
 import { DefaultContentInteractionController } from '../../controllers/content/default_content_interaction_controller.ts';
 import { ProfileContentLists } from '../../controllers/content/profile_content_lists.ts';
@@ -21,6 +22,7 @@ import { UserController } from '../../controllers/user_controller.ts';
 import { CardCaptureKey, RecordingCardCapture } from '../../platform/card_capture.ts';
 import { flushMicrotasks, ManualTimers } from '../../platform/clock.ts';
 import { Container } from '../../platform/container.ts';
+import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { DocumentStoreKey, MemoryDocumentStore } from '../../platform/files.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
@@ -34,6 +36,11 @@ import { FollowService } from '../../services/follow_service.ts';
 import { PermissionService } from '../../services/permission_service.ts';
 import { ErrorHandler } from '../../utils/error_handler.ts';
 import type { DialogEnvironment } from './content_dialogs.tsx';
+
+// A dialog's code is fetched at its first opening and a page's first load
+// crosses the network: on a busy machine (the whole suite in parallel) that
+// takes longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 export interface DialogWorld {
   readonly container: Container;
@@ -153,3 +160,39 @@ export function snackbarOf(navigator: Navigator) {
 
 /** The names of the routes on the stack, bottom first. */
 export const routeNames = (navigator: Navigator) => navigator.stack.peek().map((r) => r.name);
+
+/** The stand-in of the test file, started once. */
+export let server: DevServer;
+/** The world of the running test, fresh for each. */
+export let world: DialogWorld;
+/** The log lines of the running test. */
+export let logs: LogCapture;
+
+/**
+ * Gives each test of the calling file a fresh world on a stand-in started
+ * once for the file (reset before each test), its logs captured, and takes
+ * it down afterwards.
+ */
+export function withDialogWorld(): void {
+  beforeAll(async () => {
+    server = await startDevServer({ port: 0, quiet: true });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    server.control.reset();
+    logs = captureLogs();
+    world = await openDialogWorld(server);
+  });
+  afterEach(() => {
+    cleanup();
+    world.close();
+    logs.restore();
+  });
+}
+
+/** Takes the running test's world down and opens a fresh one on the same server state. */
+export async function reopenWorld(): Promise<void> {
+  cleanup();
+  world.close();
+  world = await openDialogWorld(server);
+}

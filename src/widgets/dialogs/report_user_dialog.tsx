@@ -11,6 +11,7 @@ import type { ReportReason } from '../../models/report/report_reason.ts';
 import { errorToText } from '../../platform/exception.ts';
 import { useContentEnvironment } from '../content/content_environment.ts';
 import { LoadingIndicator } from '../loading_indicator.tsx';
+import './plain_dialog_view.css';
 import './content_dialogs.css';
 import './report_user_dialog.css';
 
@@ -102,7 +103,7 @@ export function ReportUserDialog(props: ReportUserDialogProps) {
   };
 
   return (
-    <div class="content-dialog report-dialog" role="dialog" aria-labelledby="report-dialog-title">
+    <div class="plain-dialog report-dialog" role="dialog" aria-labelledby="report-dialog-title">
       <div class="report-dialog__head">
         <h2 class="report-dialog__title" id="report-dialog-title">
           举报
@@ -120,7 +121,7 @@ export function ReportUserDialog(props: ReportUserDialogProps) {
       ) : reasons.phase === 'failed' ? (
         <div class="report-dialog__failed">
           <p class="report-dialog__error">{`加载失败：${reasons.error}`}</p>
-          <button type="button" class="content-dialog__button" onClick={() => void loadReasons()}>
+          <button type="button" class="plain-dialog__button" onClick={() => void loadReasons()}>
             重试
           </button>
         </div>
@@ -153,13 +154,13 @@ export function ReportUserDialog(props: ReportUserDialogProps) {
               onInput={(event) => setDetail(event.currentTarget.value)}
             />
           </label>
-          <div class="content-dialog__actions">
-            <button type="button" class="content-dialog__button" onClick={close}>
+          <div class="plain-dialog__actions">
+            <button type="button" class="plain-dialog__button" onClick={close}>
               取消
             </button>
             <button
               type="button"
-              class="content-dialog__button content-dialog__button--raised"
+              class="plain-dialog__button content-dialog__button--raised"
               onClick={() => void handleReport()}
             >
               提交举报

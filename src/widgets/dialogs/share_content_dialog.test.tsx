@@ -1,39 +1,24 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/server.ts';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ContentImage, ContentImages, ContentItem, ContentUser } from '../../models/content/content_item.ts';
-import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import defaultAvatar from '../../assets/images/default_avatar.png';
 import { shareTimeLabel, type ItemClock } from '../content/item_time.ts';
 import { openShareContentDialog } from './content_dialogs.tsx';
 import {
-  openDialogWorld,
   routeNames,
   run,
   snackbarOf,
+  server,
+  world,
+  logs,
+  withDialogWorld,
   type DialogWorld,
 } from './dialogs_stand_in.test_support.tsx';
 
-let server: DevServer;
-let world: DialogWorld;
-let logs: LogCapture;
-
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, quiet: true });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.control.reset();
-  logs = captureLogs();
-  world = await openDialogWorld(server);
+withDialogWorld();
+beforeEach(() => {
   now += 10_000;
-});
-afterEach(() => {
-  cleanup();
-  world.close();
-  logs.restore();
 });
 
 const ZONE = 'Asia/Shanghai';

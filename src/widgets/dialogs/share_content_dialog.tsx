@@ -21,6 +21,7 @@ import { useContentEnvironment } from '../content/content_environment.ts';
 import { shareTimeLabel } from '../content/item_time.ts';
 import { RichTextView } from '../content/rich_text_view.tsx';
 import { LoadingIndicator } from '../loading_indicator.tsx';
+import './plain_dialog_view.css';
 import './content_dialogs.css';
 import './share_content_dialog.css';
 
@@ -159,12 +160,12 @@ export function ShareContentDialog({ content, close }: ShareContentDialogProps) 
         <div class="share-card__footer">来自 Pravik</div>
       </div>
       <div class="share-dialog__actions">
-        <button type="button" class="content-dialog__button" onClick={close}>
+        <button type="button" class="plain-dialog__button" onClick={close}>
           取消
         </button>
         <button
           type="button"
-          class="content-dialog__button content-dialog__button--raised share-dialog__share"
+          class="plain-dialog__button content-dialog__button--raised share-dialog__share"
           disabled={isSharing}
           aria-label="分享图片"
           onClick={() => void shareImage()}
