@@ -44,13 +44,16 @@ beforeEach(async () => {
     container: new Container(),
   });
   content = new ContentService(server.url, new MemorySecretStore());
-  await content.setAccessToken(server.control.signIn('10001').token);
+  const { token } = server.control.signIn('10001');
+  await content.setAccessToken(token);
+  const api = new ApiService({ baseUrl: server.url });
+  api.setToken(token);
   container.put(ContentService, content);
   profile = new ProfileContentLists();
   container.put(UserContentControllerKey, profile);
   hub = new DefaultContentInteractionController({
     content,
-    follow: new FollowService(new ApiService({ baseUrl: server.url }), { userId: signal('10001') }),
+    follow: new FollowService(api, { userId: signal('10001') }),
     container,
   });
   container.put(DefaultContentInteractionControllerKey, hub);
@@ -378,6 +381,17 @@ describe('the hub and the live pages', () => {
     expect(logs.lines).toContain('[ContentDetailController] Added to active instances, total: 2');
     expect(logs.lines).toContain('[ContentDetailController] Removed from active instances, remaining: 1');
     await Promise.all([first.loadContentDetails(), second.loadContentDetails()]);
+  });
+
+  it('a block takes the user’s entries out of the tracked lists and leaves the page’s replies by that user', async () => {
+    profile.posts.assignAll([await content.getPostById('20014')]);
+    const page = await loaded(open('20001', 'post'));
+    expect(ids(profile.posts.value)).toEqual(['20014', '20001', '30001', '30004']);
+
+    expect((await hub.blockUser('10002')).isSuccess).toBe(true);
+
+    expect(ids(profile.posts.value)).toEqual(['20001', '30004']);
+    expect(ids(page.replies.value)).toEqual(['30001', '30004']);
   });
 
   it('a like through the hub reaches the page’s item, reply and post; a closed page gets nothing', async () => {
