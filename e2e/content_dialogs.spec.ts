@@ -10,8 +10,10 @@ interface RecordedRequest {
 
 test.beforeEach(async ({ request }) => resetStandIn(request));
 
+/** The requests the stand-in recorded at `path`, or below it when it ends in "/". */
 async function recorded(request: APIRequestContext, path: string): Promise<RecordedRequest[]> {
-  const reply = await request.get(`/__control/requests?path=${encodeURIComponent(path)}`);
+  const filter = path.endsWith('/') ? 'pathPrefix' : 'path';
+  const reply = await request.get(`/__control/requests?${filter}=${encodeURIComponent(path)}`);
   return ((await reply.json()) as RecordedRequest[]).filter((r) => r.method !== 'OPTIONS');
 }
 
@@ -97,6 +99,35 @@ test('delete an own post from its more button: it leaves the list', async ({ pag
   await expect(page.getByText('内容已被删除')).toBeVisible();
   await expect(square(page).locator('[data-item-id="20019"]')).toHaveCount(0);
   expect((await recorded(request, '/posts/20019')).map((r) => r.method)).toEqual(['DELETE']);
+});
+
+test('delete an own comment on its detail page: that page closes, the post stays open', async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request, '13800138000');
+  const made = await request.post('/comments', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { postId: 20019, content: '我自己的评论' },
+  });
+  expect(made.ok()).toBe(true);
+  await openSquare(page);
+  await itemOf(page, '20019').getByText('今天的晚霞是粉紫色的').click();
+  await expect(page.getByRole('heading', { name: '帖子' })).toBeVisible();
+  await page.getByText('我自己的评论').click();
+  const commentPage = page.getByTestId('detail-main').last();
+  await expect(commentPage.getByText('我自己的评论')).toBeVisible();
+  await expect(page.getByTestId('detail-main')).toHaveCount(2);
+  await commentPage.getByRole('button', { name: '更多' }).first().click();
+  await page.getByRole('button', { name: '删除' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('内容已被删除')).toBeVisible();
+  // Only the comment's page closed: the post's detail page is on top again.
+  await expect(page.getByTestId('detail-main')).toHaveCount(1);
+  await expect(page.getByTestId('detail-main').getByText('今天的晚霞是粉紫色的')).toBeVisible();
+  expect(
+    (await recorded(request, '/comments/')).filter((r) => r.method === 'DELETE').map((r) => r.path),
+  ).toEqual([expect.stringMatching(/^\/comments\/\d+$/)]);
 });
 
 for (const { name, failing } of [
