@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { ContentItem, ContentUser } from '../../models/content/content_item.ts';
 import type { ContentType } from '../../models/content/content_type.ts';
@@ -89,6 +89,19 @@ describe('ContentOptionsDialog', () => {
     expect(deletes()).toEqual(sent);
     expect(calls).toBe(deleted);
     expect(routeNames(world.navigator)).toEqual(['/']);
+  });
+
+  it('a double tap on the confirmation deletes once', async () => {
+    await openOptions(item('20019', 'post'), true);
+    await tap('删除');
+    const confirm = screen.getByRole('alertdialog');
+    const button = within(confirm).getByRole('button', { name: '删除' });
+    await run(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await waitFor(() => expect(snackbarOf(world.navigator)?.title).toBe('删除成功'));
+    expect(deletes()).toEqual(['/posts/20019']);
   });
 
   it('a cancelled confirmation sends nothing and changes nothing', async () => {

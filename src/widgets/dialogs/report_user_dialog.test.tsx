@@ -94,6 +94,19 @@ describe('ReportUserDialog', () => {
     },
   );
 
+  it('a second tap while the report is sent sends nothing more', async () => {
+    server.control.script({ method: 'POST', path: '/report', delayMs: 100 });
+    await openReport({ content: item('20002') });
+    await tick('其他');
+    const send = screen.getByRole('button', { name: '提交举报' });
+    await run(() => {
+      fireEvent.click(send);
+      fireEvent.click(send);
+    });
+    await waitFor(() => expect(routeNames(world.navigator)).toEqual(['/']));
+    expect(reports()).toHaveLength(1);
+  });
+
   it('sends nothing without a ticked reason', async () => {
     await openReport({ content: item('20002') });
     await describeIt('说明');
