@@ -147,6 +147,17 @@ describe('ContentInteractionsPage', () => {
     await waitFor(() => expect(followButton('王思远').textContent).toBe('回关'));
   });
 
+  it("a tap on a row outside its button opens the user's profile; a missing bio shows no line", async () => {
+    const [stranger] = newUsers(server, 1);
+    await repostPostBy(server, '20003', [stranger!, server.control.signIn('10003')]);
+    await openPage('20003');
+    await waitFor(() => expect(rowOf('王思远')).toBeTruthy());
+    expect(rowOf('用户0000').querySelector('.user-row__bio')).toBeNull();
+    expect(rowOf('王思远').querySelector('.user-row__bio')?.textContent).toBeTruthy();
+    await run(() => fireEvent.click(within(rowOf('王思远')).getByText('王思远')));
+    expect(world.navigator.current.peek()!.name).toBe('/profile/10003');
+  });
+
   it('a failed follow changes nothing in the row', async () => {
     await repostPostBy(server, '20003', [server.control.signIn('10005')]);
     server.control.script({
