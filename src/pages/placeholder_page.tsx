@@ -1,8 +1,8 @@
 import { useContext } from 'preact/hooks';
 import { appNavigator, type Navigator, type RouteEntry } from '../platform/navigator.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
+import { BackButton } from '../widgets/common/back_button.tsx';
 import { EmptyState } from '../widgets/common/empty_state.tsx';
-import { TopBarBackButton } from '../widgets/common/top_bar_back_button.tsx';
 import { ScreenNavigatorContext } from './lazy_screen.tsx';
 import '../widgets/common/top_bar.css';
 import './placeholder_page.css';
@@ -51,7 +51,7 @@ export function PlaceholderPage({ title, showBack, navigator: given }: Placehold
   return (
     <div class="placeholder-page">
       <header class="top-bar top-bar--sticky top-bar--divided">
-        {back ? <TopBarBackButton onPress={() => navigator.globalBack()} /> : null}
+        {back ? <BackButton onBack={() => navigator.globalBack()} /> : null}
         <h1 class="top-bar__title">{title}</h1>
       </header>
       <div class="placeholder-page__body">

@@ -1,26 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
-import { Container } from '../../platform/container.ts';
+import type { Container } from '../../platform/container.ts';
 import { textOf } from '../../models/json_fields.ts';
 import type { JsonEncodable } from '../../platform/json.ts';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
-import { signal } from '../../platform/reactive.ts';
-import { MemorySecretStore } from '../../platform/secret_store.ts';
 import type { ContentItem } from '../../models/content/content_item.ts';
 import { ContentType } from '../../models/content/content_type.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { ContentService } from '../../services/content_service.ts';
-import { FollowService } from '../../services/follow_service.ts';
-import { ErrorHandler } from '../../utils/error_handler.ts';
-import { DefaultContentInteractionControllerKey } from '../neighbour_keys.ts';
-import { UserContentControllerKey } from '../neighbour_keys.ts';
+import type { ContentService } from '../../services/content_service.ts';
 import { ContentDetailController, MAX_PARENT_CHAIN } from './content_detail_controller.ts';
-import { DefaultContentInteractionController } from './default_content_interaction_controller.ts';
-import { ProfileContentLists } from './profile_content_lists.ts';
+import type { DefaultContentInteractionController } from './default_content_interaction_controller.ts';
+import { hubFixture, type HubFixture } from './hub_test_fixture.ts';
+import type { ProfileContentLists } from './profile_content_lists.ts';
 
 let server: DevServer;
 let logs: LogCapture;
-let restoreHandler: () => void;
+let fixture: HubFixture;
 let container: Container;
 let content: ContentService;
 let profile: ProfileContentLists;
@@ -35,34 +29,15 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.control.reset();
   logs = captureLogs();
-  container = new Container();
-  restoreHandler = ErrorHandler.configure({
-    navigator: {
-      snackbar: () => ({ id: 1, close: () => {}, closed: Promise.resolve() }),
-      offAllScreen: () => Promise.resolve(undefined),
-    },
-    container: new Container(),
-  });
-  content = new ContentService(server.url, new MemorySecretStore());
-  const { token } = server.control.signIn('10001');
-  await content.setAccessToken(token);
-  const api = new ApiService({ baseUrl: server.url });
-  api.setToken(token);
-  container.put(ContentService, content);
-  profile = new ProfileContentLists();
-  container.put(UserContentControllerKey, profile);
-  hub = new DefaultContentInteractionController({
-    content,
-    follow: new FollowService(api, { userId: signal('10001') }),
-    container,
-  });
-  container.put(DefaultContentInteractionControllerKey, hub);
+  fixture = hubFixture(server);
+  await fixture.signIn('10001');
+  ({ container, content, profile, hub } = fixture);
 });
 
 afterEach(() => {
   for (const page of opened.splice(0)) page.onClose();
+  fixture.close();
   logs.restore();
-  restoreHandler();
 });
 
 /** Opens a page as the detail view does: registered under its tag, which starts the load. */

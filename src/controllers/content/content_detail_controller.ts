@@ -53,46 +53,37 @@ export interface ContentDetailControllerDeps {
 
 const DELETED_TEXT = '内容已删除';
 
-function deletedUser(): ContentUser {
-  return new ContentUser({ id: '0', nickname: UNKNOWN_USER_NICKNAME, avatar: '' });
+/** A stand-in of content that cannot be fetched: "内容已删除" by "未知用户", every count 0. */
+function tombstone(id: string, type: ContentType, extra?: ContentExtra): ContentItem {
+  return new ContentItem({
+    id,
+    type,
+    userId: '',
+    user: new ContentUser({ id: '0', nickname: UNKNOWN_USER_NICKNAME, avatar: '' }),
+    content: DELETED_TEXT,
+    mentions: [],
+    topicIds: [],
+    interaction: new ContentInteraction(),
+    createdAt: 0,
+    updatedAt: 0,
+    isPinned: false,
+    status: DELETED_STATUS,
+    repostType: '',
+    extra,
+  });
 }
 
 /** The stand-in of a post that cannot be fetched. */
 export function deletedPostPlaceholder(id: string): ContentItem {
-  return new ContentItem({
-    id,
-    type: 'post',
-    userId: '',
-    user: deletedUser(),
-    content: DELETED_TEXT,
-    mentions: [],
-    topicIds: [],
-    interaction: new ContentInteraction(),
-    createdAt: 0,
-    updatedAt: 0,
-    isPinned: false,
-    status: DELETED_STATUS,
-    repostType: '',
-  });
+  return tombstone(id, 'post');
 }
 
 /** The stand-in of a parent comment that cannot be fetched, at `level` of the walk under `shown`. */
 export function deletedParentPlaceholder(id: string, level: number, shown: ContentItem): ContentItem {
-  return new ContentItem({
+  return tombstone(
     id,
-    type: 'comment',
-    userId: '',
-    user: deletedUser(),
-    content: DELETED_TEXT,
-    mentions: [],
-    topicIds: [],
-    interaction: new ContentInteraction(),
-    createdAt: 0,
-    updatedAt: 0,
-    isPinned: false,
-    status: DELETED_STATUS,
-    repostType: '',
-    extra: new ContentExtra({
+    'comment',
+    new ContentExtra({
       postId: shown.extra?.postId ?? '',
       rootId: shown.extra?.rootId ?? '',
       level,
@@ -101,7 +92,7 @@ export function deletedParentPlaceholder(id: string, level: number, shown: Conte
       replyToUserId: '',
       replyToUserNickname: '',
     }),
-  });
+  );
 }
 
 /** An id worth asking for: an empty text is an absent id (the client would refuse it anyway). */

@@ -1,27 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
-import { Container } from '../../platform/container.ts';
+import type { Container } from '../../platform/container.ts';
 import type { JsonEncodable } from '../../platform/json.ts';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
-import { signal, type ObservableList, type Signal } from '../../platform/reactive.ts';
-import { MemorySecretStore } from '../../platform/secret_store.ts';
+import type { ObservableList, Signal } from '../../platform/reactive.ts';
 import { ContentInteraction, ContentItem } from '../../models/content/content_item.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { ContentService } from '../../services/content_service.ts';
+import type { ApiService } from '../../services/api_service.ts';
+import type { ContentService } from '../../services/content_service.ts';
 import { FollowService } from '../../services/follow_service.ts';
-import { RecommendService } from '../../services/recommend_service.ts';
-import { TimelineService } from '../../services/timeline_service.ts';
-import { ErrorHandler } from '../../utils/error_handler.ts';
 import { HomeController } from '../home_controller.ts';
-import { AuthControllerKey, UserContentControllerKey } from '../neighbour_keys.ts';
+import { UserContentControllerKey } from '../neighbour_keys.ts';
 import { ContentInteractionControllerKey } from './content_interaction_controller.ts';
 import { DefaultContentInteractionController } from './default_content_interaction_controller.ts';
+import { hubFixture, type HubFixture } from './hub_test_fixture.ts';
 import { LiveDetailPages, type LiveDetailPage } from './live_detail_pages.ts';
-import { ProfileContentLists } from './profile_content_lists.ts';
+import type { ProfileContentLists } from './profile_content_lists.ts';
 
 let server: DevServer;
 let logs: LogCapture;
-let restoreHandler: () => void;
+let fixture: HubFixture;
 let container: Container;
 let content: ContentService;
 let api: ApiService;
@@ -38,54 +35,14 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.control.reset();
   logs = captureLogs();
-  container = new Container();
-  restoreHandler = ErrorHandler.configure({
-    navigator: {
-      snackbar: () => ({ id: 1, close: () => {}, closed: Promise.resolve() }),
-      offAllScreen: () => Promise.resolve(undefined),
-    },
-    container: new Container(),
-  });
-  content = new ContentService(server.url, new MemorySecretStore());
-  api = new ApiService({ baseUrl: server.url });
-  userId = signal('');
-  const session = { isLoggedIn: signal(false), userId, accessToken: Promise.resolve('') };
-  container.put(AuthControllerKey, session);
-  const { token } = server.control.signIn('10001');
-  await content.setAccessToken(token);
-  api.setToken(token);
-  userId.value = '10001';
-  session.isLoggedIn.value = true;
-  // Without consent the home controller loads nothing: the tests fill its lists.
-  home = container.put(
-    HomeController,
-    new HomeController(
-      {
-        timeline: new TimelineService(content, server.url),
-        recommend: new RecommendService(content, server.url),
-        auth: session,
-        consent: { privacyAgreed: signal(false) },
-      },
-      container,
-    ),
-  );
-  profile = new ProfileContentLists();
-  container.put(UserContentControllerKey, profile);
-  hub = container.put(
-    DefaultContentInteractionController,
-    new DefaultContentInteractionController({
-      content,
-      follow: new FollowService(api, { userId }),
-      container,
-    }),
-  );
+  fixture = hubFixture(server);
+  await fixture.signIn('10001');
+  ({ container, content, api, userId, home, profile, hub } = fixture);
 });
 
 afterEach(() => {
-  hub.onClose();
-  home.onClose();
+  fixture.close();
   logs.restore();
-  restoreHandler();
 });
 
 const ids = (list: ObservableList<ContentItem>) => list.peek().map((i) => i.id);

@@ -3,32 +3,24 @@ import { act, cleanup, fireEvent, render, within } from '@testing-library/preact
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/server.ts';
 import { ContentDetailController } from '../../controllers/content/content_detail_controller.ts';
-import { DefaultContentInteractionController } from '../../controllers/content/default_content_interaction_controller.ts';
-import {
-  AuthControllerKey,
-  DefaultContentInteractionControllerKey,
-} from '../../controllers/neighbour_keys.ts';
+import { hubFixture, type HubFixture } from '../../controllers/content/hub_test_fixture.ts';
 import { flushMicrotasks, ManualTimers } from '../../platform/clock.ts';
 import { Container } from '../../platform/container.ts';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
 import { PageStorage } from '../../platform/page_storage.ts';
-import { signal, type Signal } from '../../platform/reactive.ts';
-import { MemorySecretStore } from '../../platform/secret_store.ts';
+import type { Signal } from '../../platform/reactive.ts';
 import { loginAsFullscreenDialog, RouteArgs, type CreateContentViewProps } from '../../routes/app_pages.ts';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { ContentService } from '../../services/content_service.ts';
-import { FollowService } from '../../services/follow_service.ts';
-import { ErrorHandler } from '../../utils/error_handler.ts';
+import type { ContentService } from '../../services/content_service.ts';
 import { ContentDetailView, detailStorageKey } from './content_detail_view.tsx';
 
 let server: DevServer;
 let c: Container;
 let nav: Navigator;
 let logs: LogCapture;
-let restoreHandler: () => void;
+let fixture: HubFixture;
 let content: ContentService;
 let isLoggedIn: Signal<boolean>;
 let composed: CreateContentViewProps[];
@@ -55,19 +47,8 @@ beforeEach(async () => {
       fullscreenDialog: (ctx) => loginAsFullscreenDialog(ctx.arguments),
     },
   ]);
-  restoreHandler = ErrorHandler.configure({ navigator: nav, container: c });
-  content = new ContentService(server.url, new MemorySecretStore());
-  c.put(ContentService, content);
-  isLoggedIn = signal(false);
-  c.put(AuthControllerKey, { isLoggedIn, userId: signal(''), accessToken: Promise.resolve('') });
-  c.put(
-    DefaultContentInteractionControllerKey,
-    new DefaultContentInteractionController({
-      content,
-      follow: new FollowService(new ApiService({ baseUrl: server.url }), { userId: signal('') }),
-      container: c,
-    }),
-  );
+  fixture = hubFixture(server, { navigator: nav, container: c });
+  ({ content, isLoggedIn } = fixture);
   composed = [];
   nav.start('/');
   render(<NavigatorHost navigator={nav} />);
@@ -77,8 +58,8 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   for (const page of ContentDetailController.activeInstances) page.onClose();
+  fixture.close();
   logs.restore();
-  restoreHandler();
 });
 
 function withComposer(): void {
@@ -140,7 +121,9 @@ describe('what the page shows', () => {
       within(page).getByText('加载评论详情失败: Exception: Request failed with status code: 404'),
     ).toBeTruthy();
     await tap(within(page).getByRole('button', { name: '重试' }));
-    await settle(() => expect(server.log.filter((r) => r.method === 'GET' && r.path === '/comments/88888')).toHaveLength(2));
+    await settle(() =>
+      expect(server.log.filter((r) => r.method === 'GET' && r.path === '/comments/88888')).toHaveLength(2),
+    );
   });
 
   it('a comment shows its post and its parents above it, the post at the top', async () => {

@@ -15,11 +15,17 @@ import { ContentInteractionProvider } from '../../providers/content_interaction_
 import type { ContentDetailViewProps, CreateContentViewProps } from '../../routes/app_pages.ts';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
 import { routeAddress } from '../../utils/route_address.ts';
+import { BackButton } from '../../widgets/common/back_button.tsx';
+import { MaskIcon } from '../../widgets/common/mask_icon.tsx';
 import { RefreshIndicator } from '../../widgets/common/refresh_indicator.tsx';
 import { LoadingIndicator as Spinner } from '../../widgets/loading_indicator.tsx';
 import { ContentEnvironmentContext } from '../../widgets/content/content_environment.ts';
 import '../../widgets/content/content_item_parts.ts';
-import { ContentItemView, type ContentItemViewProps } from '../../widgets/content/content_item_view.tsx';
+import {
+  ContentItemView,
+  ITEM_VIEW_DEFAULTS,
+  type ContentItemViewProps,
+} from '../../widgets/content/content_item_view.tsx';
 import { ScreenNavigatorContext } from '../lazy_screen.tsx';
 import commentIcon from '../../assets/icons/bubble_stroke2_corner2_rounded.svg';
 import '../../widgets/common/top_bar.css';
@@ -98,15 +104,8 @@ const LISTED: ItemSettings = {
   horizontalPadding: 16,
   showThreadLine: false,
 };
-const STACKED: ItemSettings = {
-  isDetail: false,
-  avatarBesideBody: false,
-  inlineHeader: false,
-  showLocation: true,
-  isCompact: false,
-  horizontalPadding: 6,
-  showThreadLine: false,
-};
+/** The stacked layout with its location, as the main item and the quoted parent stand. */
+const STACKED: ItemSettings = ITEM_VIEW_DEFAULTS;
 
 function Body({
   controller,
@@ -359,32 +358,12 @@ export function ContentDetailView({
       <ContentInteractionProvider controller={container.maybeFind(DefaultContentInteractionControllerKey)}>
         <div class="content-detail">
           <header class="top-bar top-bar--divided">
-            <button
-              type="button"
-              class="top-bar__button"
-              aria-label="返回"
-              onClick={() => navigator.globalBack()}
-            >
-              <svg
-                viewBox="0 0 24 24"
-                width="24"
-                height="24"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-              >
-                <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
-              </svg>
-            </button>
+            <BackButton onBack={() => navigator.globalBack()} />
             <h1 class="top-bar__title content-detail__title">帖子</h1>
           </header>
           <div class="content-detail__body">{body}</div>
           <button type="button" class="floating-button" aria-label="写评论" onClick={openComposer}>
-            <span
-              class="floating-button__icon"
-              style={{ '--icon': `url("${commentIcon}")` }}
-              aria-hidden="true"
-            />
+            <MaskIcon src={commentIcon} size={24} />
           </button>
         </div>
       </ContentInteractionProvider>

@@ -17,7 +17,7 @@ import type { Navigator } from '../../platform/navigator.ts';
 import { useRoute } from '../../platform/navigator_view.tsx';
 import { ContentInteractionProvider } from '../../providers/content_interaction_provider.tsx';
 import { SwipeTabView, TabController, TabStrip } from '../../widgets/common/swipe_tab_view.tsx';
-import { TopBarBackButton } from '../../widgets/common/top_bar_back_button.tsx';
+import { BackButton } from '../../widgets/common/back_button.tsx';
 import { useContentEnvironment } from '../../widgets/content/content_environment.ts';
 import { QuotesTab } from './quotes_tab.tsx';
 import { RepostsTab } from './reposts_tab.tsx';
@@ -74,7 +74,7 @@ export function ContentInteractionsPage({ contentId, contentType, title }: Conte
       <div class="interactions-page">
         <header class="interactions-page__bar">
           <div class="top-bar">
-            <TopBarBackButton onPress={() => env.navigator.globalBack()} />
+            <BackButton onBack={() => env.navigator.globalBack()} />
             <h1 class="top-bar__title">{title}</h1>
           </div>
           <TabStrip controller={tabs} labels={TAB_LABELS} label="互动类型" />

@@ -9,30 +9,18 @@ import {
   ContentItem,
   ContentUser,
 } from '../../models/content/content_item.ts';
-import { DefaultContentInteractionController } from '../../controllers/content/default_content_interaction_controller.ts';
-import { ProfileContentLists } from '../../controllers/content/profile_content_lists.ts';
-import { HomeController } from '../../controllers/home_controller.ts';
-import {
-  AuthControllerKey,
-  DefaultContentInteractionControllerKey,
-  UserContentControllerKey,
-} from '../../controllers/neighbour_keys.ts';
+import type { DefaultContentInteractionController } from '../../controllers/content/default_content_interaction_controller.ts';
+import { hubFixture, type HubFixture } from '../../controllers/content/hub_test_fixture.ts';
+import type { HomeController } from '../../controllers/home_controller.ts';
 import { flushMicrotasks, ManualTimers } from '../../platform/clock.ts';
 import { Container } from '../../platform/container.ts';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { NavigatorHost } from '../../platform/navigator_view.tsx';
-import { signal, type Signal } from '../../platform/reactive.ts';
-import { MemorySecretStore } from '../../platform/secret_store.ts';
 import { ContentInteractionProvider } from '../../providers/content_interaction_provider.tsx';
 import { loginAsFullscreenDialog, type CreateContentViewProps } from '../../routes/app_pages.ts';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
-import { ApiService } from '../../services/api_service.ts';
-import { ContentService } from '../../services/content_service.ts';
-import { FollowService } from '../../services/follow_service.ts';
-import { RecommendService } from '../../services/recommend_service.ts';
-import { TimelineService } from '../../services/timeline_service.ts';
-import { ErrorHandler } from '../../utils/error_handler.ts';
+import type { ContentService } from '../../services/content_service.ts';
 import { commentTarget, displayItemOf } from './action_footer.tsx';
 import { ContentEnvironmentContext } from './content_environment.ts';
 import './content_item_parts.ts';
@@ -42,9 +30,8 @@ let server: DevServer;
 let c: Container;
 let nav: Navigator;
 let logs: LogCapture;
-let restoreHandler: () => void;
+let fixture: HubFixture;
 let content: ContentService;
-let isLoggedIn: Signal<boolean>;
 let home: HomeController;
 let hub: DefaultContentInteractionController;
 /** What the screen at "/" shows; a test sets it before `showRoot`. */
@@ -55,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(async () => {
+beforeEach(() => {
   server.control.reset();
   logs = captureLogs();
   c = new Container();
@@ -68,48 +55,18 @@ beforeEach(async () => {
       fullscreenDialog: (ctx) => loginAsFullscreenDialog(ctx.arguments),
     },
   ]);
-  restoreHandler = ErrorHandler.configure({ navigator: nav, container: c });
-  content = new ContentService(server.url, new MemorySecretStore());
-  const api = new ApiService({ baseUrl: server.url });
-  isLoggedIn = signal(false);
-  const userId = signal('');
-  c.put(AuthControllerKey, { isLoggedIn, userId, accessToken: Promise.resolve('') });
-  home = c.put(
-    HomeController,
-    new HomeController(
-      {
-        timeline: new TimelineService(content, server.url),
-        recommend: new RecommendService(content, server.url),
-        auth: { isLoggedIn, userId },
-        consent: { privacyAgreed: signal(false) },
-      },
-      c,
-    ),
-  );
-  c.put(UserContentControllerKey, new ProfileContentLists());
-  hub = c.put(
-    DefaultContentInteractionControllerKey,
-    new DefaultContentInteractionController({
-      content,
-      follow: new FollowService(api, { userId }),
-      container: c,
-    }),
-  ) as DefaultContentInteractionController;
+  fixture = hubFixture(server, { navigator: nav, container: c });
+  ({ content, home, hub } = fixture);
   rootItems = null;
 });
 
 afterEach(() => {
   cleanup();
-  hub.onClose();
-  home.onClose();
+  fixture.close();
   logs.restore();
-  restoreHandler();
 });
 
-async function signIn(): Promise<void> {
-  await content.setAccessToken(server.control.signIn('10001').token);
-  isLoggedIn.value = true;
-}
+const signIn = () => fixture.signIn('10001');
 
 function Screen() {
   return (
@@ -150,6 +107,22 @@ async function settle(check: () => void): Promise<void> {
 
 const button = (name: string, within_: HTMLElement = document.body) =>
   within(within_).getByRole('button', { name });
+/** Taps the footer's repost button and answers the sheet once it is drawn. */
+async function openSheet(): Promise<HTMLElement> {
+  await tap(button('转发'));
+  await settle(() => expect(document.querySelector('.repost-sheet')).not.toBeNull());
+  return document.querySelector<HTMLElement>('.repost-sheet')!;
+}
+const sheetRows = (sheet: HTMLElement) => [...sheet.querySelectorAll('button')].map((b) => b.textContent);
+/** The next like or favourite is refused with "服务器繁忙", after `delayMs`. */
+const refuseInteraction = (delayMs = 0) =>
+  server.control.script({
+    method: 'POST',
+    path: '/interaction/update',
+    status: 200,
+    body: { code: 500, message: '服务器繁忙' },
+    delayMs,
+  });
 const likes = () =>
   server.log.filter((r) => r.method === 'POST' && r.path === '/interaction/update').map((r) => r.body);
 
@@ -282,12 +255,7 @@ describe('likes', () => {
 
   it('a failure shows "提示" with the server’s message at the bottom for 2 s', async () => {
     await signIn();
-    server.control.script({
-      method: 'POST',
-      path: '/interaction/update',
-      status: 200,
-      body: { code: 500, message: '服务器繁忙' },
-    });
+    refuseInteraction();
     await showRoot(view(squareItem()));
 
     await tap(button('收藏'));
@@ -303,13 +271,7 @@ describe('likes', () => {
 
   it('a failure after the footer has left the screen shows nothing', async () => {
     await signIn();
-    server.control.script({
-      method: 'POST',
-      path: '/interaction/update',
-      status: 200,
-      body: { code: 500, message: '服务器繁忙' },
-      delayMs: 200,
-    });
+    refuseInteraction(200);
     await showRoot(view(squareItem()));
     await tap(button('点赞'));
     // The screen goes: the sign-in page replaces it.
@@ -343,16 +305,9 @@ describe('the repost sheet', () => {
     const refreshed: string[] = [];
     await showRoot(view(squareItem(), { onRefresh: () => refreshed.push('refresh') }));
 
-    await tap(button('转发'));
-    await settle(() => expect(document.querySelector('.repost-sheet')).not.toBeNull());
+    const sheet = await openSheet();
     expect(nav.current.value!.kind).toBe('bottomSheet');
-    const sheet = document.querySelector<HTMLElement>('.repost-sheet')!;
-    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
-      '转发',
-      '引用',
-      '查看帖子互动',
-      '取消',
-    ]);
+    expect(sheetRows(sheet)).toEqual(['转发', '引用', '查看帖子互动', '取消']);
 
     await tap(button('转发', sheet));
     expect(nav.current.value!.kind).toBe('page');
@@ -370,15 +325,8 @@ describe('the repost sheet', () => {
       view(squareItem({ interaction: new ContentInteraction({ repostCount: 1, isReposted: true }) })),
     );
 
-    await tap(button('转发'));
-    await settle(() => expect(document.querySelector('.repost-sheet')).not.toBeNull());
-    const sheet = document.querySelector<HTMLElement>('.repost-sheet')!;
-    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
-      '取消转发',
-      '引用',
-      '查看帖子互动',
-      '取消',
-    ]);
+    const sheet = await openSheet();
+    expect(sheetRows(sheet)).toEqual(['取消转发', '引用', '查看帖子互动', '取消']);
     await tap(button('取消', sheet));
     expect(nav.stack.value.map((r) => r.kind)).toEqual(['page']);
     expect(server.log.filter((r) => r.path.includes('repost'))).toEqual([]);
@@ -389,9 +337,7 @@ describe('the repost sheet', () => {
     await showRoot(
       view(squareItem({ interaction: new ContentInteraction({ repostCount: 1, isReposted: true }) })),
     );
-    await tap(button('转发'));
-    await settle(() => expect(document.querySelector('.repost-sheet')).not.toBeNull());
-    await tap(button('取消转发', document.querySelector<HTMLElement>('.repost-sheet')!));
+    await tap(button('取消转发', await openSheet()));
     // The stand-in refuses: this user never reposted it.
     await settle(() => expect(nav.snackbarEntry.value?.title).toBe('提示'));
     expect(nav.snackbarEntry.value!.message).toBe('Exception: Failed to unrepost post');
@@ -405,9 +351,7 @@ describe('the repost sheet', () => {
       return <p>composer</p>;
     });
     await showRoot(view(squareItem()));
-    await tap(button('转发'));
-    await settle(() => expect(document.querySelector('.repost-sheet')).not.toBeNull());
-    await tap(button('引用', document.querySelector<HTMLElement>('.repost-sheet')!));
+    await tap(button('引用', await openSheet()));
 
     expect(nav.stack.value.map((r) => r.kind)).toEqual(['page', 'page']);
     expect(opened.map((p) => [p.type, p.quotedContent?.id])).toEqual([['repost', '20014']]);

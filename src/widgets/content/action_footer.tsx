@@ -18,6 +18,7 @@ import likeActiveIcon from '../../assets/icons/heart2_filled_stroke2_corner0_rou
 import favoriteIcon from '../../assets/icons/star_stroke2_corner0_rounded.svg';
 import favoriteActiveIcon from '../../assets/icons/star_fill_corner0_rounded.svg';
 import shareIcon from '../../assets/icons/arrowOutOfBox_stroke2_corner0_rounded.svg';
+import { MaskIcon } from '../common/mask_icon.tsx';
 import { caught, useItemContext, type ItemContext } from './content_item_view.tsx';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
 import './action_footer.css';
@@ -106,11 +107,7 @@ function ActionButton(p: ButtonProps) {
       onClick={caught(p.onTap)}
     >
       {p.tint !== undefined ? (
-        <span
-          class="action-footer__icon action-footer__icon--tinted"
-          style={{ ...style, backgroundColor: p.tint, '--icon': `url("${p.icon}")` }}
-          aria-hidden="true"
-        />
+        <MaskIcon src={p.icon} size={p.iconSize} color={p.tint} />
       ) : (
         <img class="action-footer__icon" src={p.icon} alt="" aria-hidden="true" style={style} />
       )}
@@ -261,6 +258,10 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
   const iconSize = ctx.props.isDetail ? 22 : 18;
   const fontSize = ctx.props.isDetail ? 15 : 14;
   const sizes = { iconSize, fontSize };
+  type Act = (hub: ContentInteractionController) => Promise<InteractionResult>;
+  // Chosen from the state shown: a second tap before the answer sends the same request again.
+  const toggle = (isOn: boolean, set: Act, unset: Act) => () =>
+    actions.guard(() => void actions.perform(isOn ? unset : set, '操作失败'));
 
   return (
     <div class="action-footer">
@@ -292,11 +293,11 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
         isActive={i.isLiked}
         pressed={i.isLiked}
         {...sizes}
-        onTap={() =>
-          actions.guard(
-            () => void actions.perform((h) => (i.isLiked ? h.unlike(display) : h.like(display)), '操作失败'),
-          )
-        }
+        onTap={toggle(
+          i.isLiked,
+          (h) => h.like(display),
+          (h) => h.unlike(display),
+        )}
       />
       <ActionButton
         label="收藏"
@@ -306,15 +307,11 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
         tint={i.isFavorited ? GOLD : GREY}
         pressed={i.isFavorited}
         {...sizes}
-        onTap={() =>
-          actions.guard(
-            () =>
-              void actions.perform(
-                (h) => (i.isFavorited ? h.unfavorite(display) : h.favorite(display)),
-                '操作失败',
-              ),
-          )
-        }
+        onTap={toggle(
+          i.isFavorited,
+          (h) => h.favorite(display),
+          (h) => h.unfavorite(display),
+        )}
       />
       <ActionButton
         label="分享"

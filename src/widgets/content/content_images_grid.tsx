@@ -40,25 +40,21 @@ export interface ContentImagesGridProps {
   onImageTap: (index: number) => void;
 }
 
-function Unsupported() {
+/** A grey box with an icon in its middle, where an image cannot be shown. */
+function Placeholder({ label, path }: { label: string; path: string }) {
   return (
-    <span class="images-grid__placeholder" role="img" aria-label="不支持的图片">
+    <span class="images-grid__placeholder" role="img" aria-label={label}>
       <svg viewBox="0 0 24 24" width="32" height="32" fill="currentColor" aria-hidden="true">
-        <path d="M21 5v11.2l-2-2V5H8.8l-2-2H19a2 2 0 0 1 2 2zM2.8 2.8 1.4 4.2 3 5.8V19a2 2 0 0 0 2 2h13.2l1.6 1.6 1.4-1.4zM5 19V7.8l4.6 4.6-1.1 1.4L6 17h9.2l1 1z" />
+        <path d={path} />
       </svg>
     </span>
   );
 }
 
-function Broken() {
-  return (
-    <span class="images-grid__placeholder" role="img" aria-label="图片加载失败">
-      <svg viewBox="0 0 24 24" width="32" height="32" fill="currentColor" aria-hidden="true">
-        <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" />
-      </svg>
-    </span>
-  );
-}
+const UNSUPPORTED_ICON =
+  'M21 5v11.2l-2-2V5H8.8l-2-2H19a2 2 0 0 1 2 2zM2.8 2.8 1.4 4.2 3 5.8V19a2 2 0 0 0 2 2h13.2l1.6 1.6 1.4-1.4zM5 19V7.8l4.6 4.6-1.1 1.4L6 17h9.2l1 1z';
+const BROKEN_ICON =
+  'M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z';
 
 interface CellProps {
   url: string;
@@ -74,7 +70,7 @@ function Cell({ url, index, single, onTap }: CellProps) {
   if (!isValidImageAddress(address)) {
     return (
       <div class={cellClass} data-index={index}>
-        <Unsupported />
+        <Placeholder label="不支持的图片" path={UNSUPPORTED_ICON} />
       </div>
     );
   }
@@ -90,7 +86,7 @@ function Cell({ url, index, single, onTap }: CellProps) {
       }}
     >
       {failed === address ? (
-        <Broken />
+        <Placeholder label="图片加载失败" path={BROKEN_ICON} />
       ) : (
         <img
           class="images-grid__image"

@@ -158,18 +158,20 @@ export interface ItemContext {
   readonly container: Container;
 }
 
+/** The settings a view takes when its screen gives none: the stacked layout in list presentation. */
+export const ITEM_VIEW_DEFAULTS = {
+  isDetail: false,
+  avatarBesideBody: false,
+  inlineHeader: false,
+  showLocation: true,
+  isCompact: false,
+  horizontalPadding: 6,
+  showThreadLine: false,
+} as const;
+
 /** The view's settings with the defaults filled in. */
 function withDefaults(props: ContentItemViewProps): ItemContext['props'] {
-  return {
-    isDetail: false,
-    avatarBesideBody: false,
-    inlineHeader: false,
-    showLocation: true,
-    isCompact: false,
-    horizontalPadding: 6,
-    showThreadLine: false,
-    ...props,
-  };
+  return { ...ITEM_VIEW_DEFAULTS, ...props };
 }
 
 /** What the parts drawn inside an item (its footer, its repost view) work with. */

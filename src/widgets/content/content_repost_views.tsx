@@ -6,6 +6,7 @@ import {
 } from '../../models/content/content_item.ts';
 import { taggedLogger } from '../../platform/logger.ts';
 import { routeAddress } from '../../utils/route_address.ts';
+import { MaskIcon } from '../common/mask_icon.tsx';
 import { PersonIcon } from '../common/person_icon.tsx';
 import defaultAvatar from '../../assets/images/default_avatar.png';
 import repostIcon from '../../assets/icons/repost_stroke2_corner2_rounded.svg';
@@ -120,7 +121,7 @@ export function ContentRepostView({ item: wrapper, view }: ItemPartProps) {
   return (
     <div class="repost-view">
       <div class="repost-view__line">
-        <span class="repost-view__icon" style={{ '--icon': `url("${repostIcon}")` }} aria-hidden="true" />
+        <MaskIcon src={repostIcon} size={14} />
         <span>
           {wrapper.user.nickname} 转发了{original.type === 'comment' ? '评论' : '帖子'}
         </span>

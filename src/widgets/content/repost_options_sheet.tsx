@@ -1,5 +1,6 @@
 import type { ComponentChild } from 'preact';
 import repostIcon from '../../assets/icons/repost_stroke2_corner2_rounded_green.svg';
+import { MaskIcon } from '../common/mask_icon.tsx';
 import './repost_options_sheet.css';
 
 export interface RepostOptionsSheetProps {
@@ -65,7 +66,7 @@ export function RepostOptionsSheet(p: RepostOptionsSheetProps) {
         <Row icon={cancelGlyph} color={RED} label="取消转发" run={then(p.onUnrepost)} />
       ) : (
         <Row
-          icon={<span class="repost-sheet__svg" style={{ '--icon': `url("${repostIcon}")` }} />}
+          icon={<MaskIcon src={repostIcon} size={24} />}
           color={GREEN}
           label="转发"
           run={then(p.onRepost)}
