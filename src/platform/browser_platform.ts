@@ -25,6 +25,7 @@ import {
   ShareSheetKey,
 } from './plugin_keys.ts';
 import { DeferredDocumentStore } from './deferred_document_store.ts';
+import { CardCaptureKey, DeferredCardCapture } from './card_capture.ts';
 import { BrowserPushPlugin, PushPluginKey } from './push.ts';
 import { SecretStoreKey, WebCryptoSecretStore } from './secret_store.ts';
 import type { ShareSheet } from './share.ts';
@@ -179,6 +180,7 @@ export function bindBrowserPlatform(container: Container, navigator: Navigator):
   const later = new DeferredPlugins(() => loadBrowserLaterPlugins(navigator.backLayers));
   later.register(container);
   container.put(DocumentStoreKey, new DeferredDocumentStore());
+  container.put(CardCaptureKey, new DeferredCardCapture());
   laterLoads.add(() => later.load());
   bindScreenSize();
   bindBrowserHistory(navigator);

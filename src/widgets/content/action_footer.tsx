@@ -224,6 +224,7 @@ class FooterActions {
           contentItemSlots.openInteractions?.({
             item: display,
             title: display.type === 'post' ? '帖子互动' : '评论互动',
+            env: { navigator, container: this._ctx.container },
           })
         }
       />
@@ -319,7 +320,9 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
         icon={shareIcon}
         tint={GREY}
         {...sizes}
-        onTap={() => contentItemSlots.openShare?.(display)}
+        onTap={() =>
+          contentItemSlots.openShare?.(display, { navigator: ctx.navigator, container: ctx.container })
+        }
       />
     </div>
   );

@@ -9,6 +9,8 @@ import { ContentActionFooter } from './action_footer.tsx';
 import { ContentImagesGrid } from './content_images_grid.tsx';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
 import { ContentRepostView, QuotedContentCard } from './content_repost_views.tsx';
+// The more button, the share button and "查看帖子互动" open the content dialogs.
+import '../dialogs/content_dialog_slots.ts';
 
 const log = taggedLogger('ContentItemView');
 

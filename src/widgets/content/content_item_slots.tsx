@@ -9,6 +9,8 @@
  */
 import type { ComponentType } from 'preact';
 import type { ContentItem } from '../../models/content/content_item.ts';
+import type { Container } from '../../platform/container.ts';
+import type { Navigator } from '../../platform/navigator.ts';
 import type { ContentItemViewProps } from './content_item_view.tsx';
 
 /** What a part drawn inside an item gets. */
@@ -19,12 +21,19 @@ export interface ItemPartProps {
   readonly view: ContentItemViewProps;
 }
 
+/** The screen an item is drawn on: where what it opens goes and what that reads. */
+export interface ItemEnvironment {
+  readonly navigator: Navigator;
+  readonly container: Container;
+}
+
 /** What the more button hands to the options sheet. */
 export interface ContentOptionsRequest {
   readonly item: ContentItem;
   /** The item is the signed-in user's own. */
   readonly isOwner: boolean;
   readonly onRefresh: (() => void) | undefined;
+  readonly env?: ItemEnvironment;
 }
 
 /** What the repost sheet hands to the interactions page. */
@@ -32,6 +41,7 @@ export interface ContentInteractionsRequest {
   readonly item: ContentItem;
   /** "帖子互动" for a post, "评论互动" otherwise. */
   readonly title: string;
+  readonly env?: ItemEnvironment;
 }
 
 export interface ContentItemSlots {
@@ -48,7 +58,7 @@ export interface ContentItemSlots {
   /** The repost sheet's "查看帖子互动": who quoted and reposted the item. */
   openInteractions?: (request: ContentInteractionsRequest) => void;
   /** The footer's share button: the share card of the item (no sign-in needed). */
-  openShare?: (item: ContentItem) => void;
+  openShare?: (item: ContentItem, env?: ItemEnvironment) => void;
 }
 
 export const contentItemSlots: ContentItemSlots = {};

@@ -239,7 +239,12 @@ export function MoreButton({
   const open = () => {
     // Read at the tap: the cached profile may have arrived since the item was drawn.
     const isOwner = isOwnItem(item, ctx.container.maybeFind(UserControllerKey)?.currentUser.value);
-    contentItemSlots.openOptions?.({ item, isOwner, onRefresh: ctx.props.onRefresh });
+    contentItemSlots.openOptions?.({
+      item,
+      isOwner,
+      onRefresh: ctx.props.onRefresh,
+      env: { navigator: ctx.navigator, container: ctx.container },
+    });
   };
   return (
     <button

@@ -129,3 +129,15 @@ export function quotedTimeLabel(createdAt: number, clock: ItemClock = systemItem
   if (minutes >= 1) return `${minutes}分钟前`;
   return '刚刚';
 }
+
+/**
+ * The share card's time: month-day hour:minute, two digits each ("03-07
+ * 09:05"), with the unpadded year in front when it is not the current year
+ * ("2023-11-30 21:40").
+ */
+export function shareTimeLabel(createdAt: number, clock: ItemClock = systemItemClock): string {
+  const t = localParts(createdAt, clock.timeZone);
+  const sameYear = t.year === localParts(clock.now(), clock.timeZone).year;
+  const rest = `${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)}`;
+  return sameYear ? rest : `${t.year}-${rest}`;
+}
