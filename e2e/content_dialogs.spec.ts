@@ -114,7 +114,9 @@ test('delete an own comment on its detail page: that page closes, the post stays
   await openSquare(page);
   await itemOf(page, '20019').getByText('今天的晚霞是粉紫色的').click();
   await expect(page.getByRole('heading', { name: '帖子' })).toBeVisible();
-  await page.getByText('我自己的评论').click();
+  // The post's page pushes what it loads to the hub, which appends it to the
+  // (non-empty) following timeline below: take the reply on the page itself.
+  await page.locator('[data-route="/content/post/20019"]').getByText('我自己的评论').click();
   const commentPage = page.getByTestId('detail-main').last();
   await expect(commentPage.getByText('我自己的评论')).toBeVisible();
   await expect(page.getByTestId('detail-main')).toHaveCount(2);
