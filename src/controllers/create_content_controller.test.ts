@@ -507,6 +507,32 @@ describe('leaving and drafts', () => {
       expect(lastSnackbar()).toBe('提示 / 草稿已加载');
     });
 
+    it('a failed publish of a loaded draft puts its content back in the list; a later publish takes it out', async () => {
+      await world();
+      const draft = await savedDraft('有违禁词的草稿');
+      const c = composer('post');
+      openList();
+      await c._loadDraft(draft);
+      expect(container.find(DraftController).drafts.value).toEqual([]);
+      expect(await c.submitContent()).toBe(false);
+      expect(container.find(DraftController).drafts.value.map((d) => d.content)).toEqual(['有违禁词的草稿']);
+      // A second failure keeps one draft, with what the composer holds now.
+      type(c, '还是有违禁词');
+      expect(await c.submitContent()).toBe(false);
+      expect(container.find(DraftController).drafts.value.map((d) => d.content)).toEqual(['还是有违禁词']);
+      type(c, '改好了');
+      expect(await c.submitContent()).toBe(true);
+      expect(container.find(DraftController).drafts.value).toEqual([]);
+    });
+
+    it('a failed publish of content not loaded from a draft stores no draft', async () => {
+      await world();
+      const c = composer('post');
+      type(c, '违禁词');
+      expect(await c.submitContent()).toBe(false);
+      expect(container.find(DraftController).drafts.value).toEqual([]);
+    });
+
     it('a snackbar showing does not keep the list open', async () => {
       await world();
       const draft = await savedDraft('草稿内容');

@@ -115,6 +115,10 @@ export class CreateContentController extends ContentCreationController {
   private readonly _suggestUsers = signal(true);
   private readonly _draft = signal<DraftController | null>(null);
   private _overlayEntry: OverlayHandle | null = null;
+  /** The draft loaded into the composer: it left the list, so a failed publish puts it back. */
+  private _loadedDraft: Draft | null = null;
+  /** The id under which the composer's content was put back as a draft, once it was. */
+  private _keptDraftId: string | null = null;
   private _placement: SuggestionPlacement | null = null;
   private readonly _watchers: Disposer[] = [];
   private _closed = false;
@@ -254,17 +258,20 @@ export class CreateContentController extends ContentCreationController {
         this.textController.setText('');
         this._images.value = [];
         this._snackbar('成功', '发布成功');
+        await this._dropKeptDraft();
         return true;
       }
       const reason = publisher.errorMessage.peek();
       this._errorMessage.value = reason !== '' ? reason : '发布失败';
       this._snackbar('发布失败', this._errorMessage.peek());
+      await this._keepLoadedDraft();
       return false;
     } catch (error) {
       const reason = failureText(error);
       this._errorMessage.value = reason;
       logLine(`发布失败: ${reason}`, 'error');
       this._snackbar('发布失败', reason);
+      await this._keepLoadedDraft();
       return false;
     } finally {
       this._isSubmitting.value = false;
@@ -359,15 +366,28 @@ export class CreateContentController extends ContentCreationController {
       this._snackbar('提示', '草稿功能不可用，请先同意隐私协议');
       return false;
     }
+    const draft = this._draftOfContent();
+    if (!draft) return false;
+    const id = await drafts.saveDraft(draft);
+    if (id !== '') this._keptDraftId = id;
+    return id !== '';
+  }
+
+  /**
+   * A draft of what the composer holds (the trimmed text and the images),
+   * or null when it holds nothing. Its id is the time in milliseconds, or
+   * the id under which the content was put back already.
+   */
+  private _draftOfContent(): Draft | null {
     const text = this.textController.text.peek().trim();
     const images = this._images.peek();
-    if (text === '' && images.length === 0) return false;
+    if (text === '' && images.length === 0) return null;
     const index = createContentTypeIndex(this.type);
     const now = new Date();
     const quoted = this.quotedContent;
     const target = this.targetContent;
-    const draft = new Draft({
-      id: String(now.getTime()),
+    return new Draft({
+      id: this._keptDraftId ?? String(now.getTime()),
       type: index > 1 ? DraftType.quote : index > 0 ? DraftType.comment : DraftType.post,
       content: text,
       imagePaths: images.map((image) => image.path),
@@ -384,7 +404,37 @@ export class CreateContentController extends ContentCreationController {
       synced: false,
       deleted: false,
     });
-    return (await drafts.saveDraft(draft)) !== '';
+  }
+
+  /**
+   * After a failed publish of a loaded draft's content: that draft left the
+   * list when it was loaded, so the content goes back into the list, and a
+   * reload or a crash loses nothing. A failure here is only logged.
+   */
+  private async _keepLoadedDraft(): Promise<void> {
+    const drafts = this._draft.peek();
+    const draft = this._loadedDraft !== null ? this._draftOfContent() : null;
+    if (!drafts || !draft) return;
+    try {
+      const id = await drafts.saveDraft(draft);
+      if (id !== '') this._keptDraftId = id;
+    } catch (error) {
+      log.error(`保存未发布的草稿失败: ${errorToText(error)}`);
+    }
+  }
+
+  /** After a publish: the content put back as a draft is published now, so that draft goes. */
+  private async _dropKeptDraft(): Promise<void> {
+    const id = this._keptDraftId;
+    this._loadedDraft = null;
+    this._keptDraftId = null;
+    const drafts = this._draft.peek();
+    if (id === null || !drafts) return;
+    try {
+      await drafts.deleteDraft(id);
+    } catch (error) {
+      log.error(`删除已发布的草稿失败: ${errorToText(error)}`);
+    }
   }
 
   /** The drafts button: the draft list, whose tapped draft is loaded. */
@@ -430,6 +480,8 @@ export class CreateContentController extends ContentCreationController {
         logLine(`加载草稿图片失败: ${errorToText(error)}`);
       }
     }
+    this._loadedDraft = draft;
+    this._keptDraftId = null;
     try {
       await drafts.deleteDraft(draft.id);
     } catch (error) {
