@@ -38,7 +38,8 @@ export interface EmojiPanelProps {
 /** The panel itself, as tall as its container. */
 export function EmojiPanel({ onEmojiSelected, container = appContainer }: EmojiPanelProps) {
   const [recents, setRecents] = useState(() => readRecents(container));
-  const [tab, setTab] = useState<string>(() => (recents.length > 0 ? RECENTS : EMOJI_CATEGORIES[0]!.key));
+  // Recents first, as the stock panel opens ("No Recents" until one is chosen).
+  const [tab, setTab] = useState<string>(RECENTS);
   const [query, setQuery] = useState('');
 
   const choose = (emoji: string) => {
