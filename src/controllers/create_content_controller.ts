@@ -120,6 +120,7 @@ export class CreateContentController extends ContentCreationController {
   /** The id under which the composer's content was put back as a draft, once it was. */
   private _keptDraftId: string | null = null;
   private _placement: SuggestionPlacement | null = null;
+  private readonly _overlayProps = signal<SuggestionListProps | null>(null);
   private readonly _watchers: Disposer[] = [];
   private _closed = false;
 
@@ -572,16 +573,18 @@ export class CreateContentController extends ContentCreationController {
   }
 
   /**
-   * Shows the list under the caret, replacing one shown: 16 right of the
+   * Shows the list under the caret, in place of one shown: 16 right of the
    * input's left edge, 32 below the caret's line as counted in the unwrapped
    * text, 0.8 of the layer wide and at most 0.4 of it high. Nothing shows
    * while the input has no place on the screen.
    */
   _showOverlay(): void {
-    this._hideOverlay();
     if (this._closed) return;
     const box = this.focusNode.rect();
-    if (!box) return;
+    if (!box) {
+      this._hideOverlay();
+      return;
+    }
     const layer = this._navigator.overlay;
     const field = layer.toLocal(box);
     const value = this.textController.value.peek();
@@ -598,9 +601,20 @@ export class CreateContentController extends ContentCreationController {
       onUserSelected: (user) => this._onUserSelected(user),
       onTopicSelected: (topic) => this._onTopicSelected(topic),
     };
-    const view = this._suggestionView;
-    this._overlayEntry = layer.insert(() => (view ? view(props) : null), { routeId: this._routeId });
     this._placement = { left: props.left, top: props.top, width: props.width, maxHeight: props.maxHeight };
+    this._overlayProps.value = props;
+    // The new showing takes the place of the one shown: the entry stays and
+    // is drawn anew, rather than taken out and put back at every key.
+    if (this._overlayEntry?.inserted) return;
+    const view = this._suggestionView;
+    const shown = this._overlayProps;
+    this._overlayEntry = layer.insert(
+      () => {
+        const current = shown.value;
+        return view && current ? view(current) : null;
+      },
+      { routeId: this._routeId },
+    );
   }
 
   /** Where the list shown now stands (null while none is shown). */
@@ -613,5 +627,6 @@ export class CreateContentController extends ContentCreationController {
     this._overlayEntry?.remove();
     this._overlayEntry = null;
     this._placement = null;
+    this._overlayProps.value = null;
   }
 }
