@@ -54,7 +54,8 @@ async function showShell(): Promise<void> {
   ));
   nav.start('/');
   render(<NavigatorHost navigator={nav} />);
-  await screen.findByRole('tab', { name: '动态广场' });
+  // The home tab's code arrives on demand, its item parts with it: the first fetch takes a while.
+  await screen.findByRole('tab', { name: '动态广场' }, { timeout: 5000 });
 }
 
 /** The shell's own tab list; the home tab has a tab strip of its own. */
