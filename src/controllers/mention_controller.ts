@@ -18,7 +18,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.t
 import { errorToText } from '../platform/exception.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ApiService } from '../services/api_service.ts';
-import type { SuggestionApi } from './mention_search.ts';
+import type { SearchState, SuggestionApi } from './mention_search.ts';
 
 /** How long typing must pause before a non-empty query is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -35,24 +35,27 @@ type Kind = 'users' | 'topics';
 export class MentionController {
   static readonly typeName = 'MentionController';
 
-  private readonly _users = signal<readonly User[]>([]);
-  private readonly _topics = signal<readonly Topic[]>([]);
-  private readonly _mentions = signal<readonly string[]>([]);
-  private readonly _isLoading = signal(false);
-  private readonly _error = signal('');
   private _debounceTimer: TimerHandle | undefined;
   private _closed = false;
+  /** What a search writes; the search's code gets it whole. */
+  private readonly _state: SearchState = {
+    users: signal<readonly User[]>([]),
+    topics: signal<readonly Topic[]>([]),
+    isLoading: signal(false),
+    error: signal(''),
+    closed: () => this._closed,
+  };
 
   /** The last user search's result, in the reply's order. */
-  readonly users: ReadonlySignal<readonly User[]> = this._users;
+  readonly users: ReadonlySignal<readonly User[]> = this._state.users;
   /** The last topic search's result, in the reply's order. */
-  readonly topics: ReadonlySignal<readonly Topic[]> = this._topics;
+  readonly topics: ReadonlySignal<readonly Topic[]> = this._state.topics;
   /** Mentioned user ids passed on with posts and comments; nothing here adds to it. */
-  readonly mentions: ReadonlySignal<readonly string[]> = this._mentions;
+  readonly mentions: ReadonlySignal<readonly string[]> = signal<readonly string[]>([]);
   /** True while a search runs. */
-  readonly isLoading: ReadonlySignal<boolean> = this._isLoading;
+  readonly isLoading: ReadonlySignal<boolean> = this._state.isLoading;
   /** The text form of the last search failure; "" when none. */
-  readonly error: ReadonlySignal<string> = this._error;
+  readonly error: ReadonlySignal<string> = this._state.error;
 
   private readonly _api: SuggestionApi;
   private readonly _timers: Timers;
@@ -81,45 +84,35 @@ export class MentionController {
   /** Cancels the waiting search. */
   onClose(): void {
     this._closed = true;
-    this._cancelPending();
+    this._schedule();
   }
 
-  private _schedule(kind: Kind, query: string): void {
-    this._cancelPending();
-    if (query === '') {
-      void this._search(kind, query);
-      return;
-    }
-    this._debounceTimer = this._timers.setTimeout(() => {
-      this._debounceTimer = undefined;
-      void this._search(kind, query);
-    }, SEARCH_DEBOUNCE_MS);
-  }
-
-  private _cancelPending(): void {
+  /** Cancels the waiting search, then searches at once (an empty query) or after the pause. */
+  private _schedule(kind?: Kind, query = ''): void {
     if (this._debounceTimer !== undefined) this._timers.clearTimeout(this._debounceTimer);
     this._debounceTimer = undefined;
-  }
-
-  private _search(kind: Kind, query: string): void {
-    this._isLoading.value = true;
-    this._error.value = '';
-    const state = {
-      users: this._users,
-      topics: this._topics,
-      isLoading: this._isLoading,
-      error: this._error,
-      closed: () => this._closed,
+    if (!kind || this._closed) return;
+    const search = () => {
+      this._debounceTimer = undefined;
+      const state = this._state;
+      state.isLoading.value = true;
+      state.error.value = '';
+      // The search's code arrives with the first search; one that cannot be
+      // fetched is a failed search like any other.
+      import('./mention_search.ts').then(
+        (module) => module.runSearch(state, this._api, kind, query),
+        (error: unknown) => failSearch(state, kind, error),
+      );
     };
-    import('./mention_search.ts').then(
-      (search) => search.runSearch(state, this._api, kind, query),
-      (error: unknown) => {
-        // The search's code could not be fetched: a failed search like any other.
-        if (this._closed) return;
-        (kind === 'users' ? this._users : this._topics).value = [];
-        this._error.value = errorToText(error);
-        this._isLoading.value = false;
-      },
-    );
+    if (query === '') search();
+    else this._debounceTimer = this._timers.setTimeout(search, SEARCH_DEBOUNCE_MS);
   }
+}
+
+/** An empty list of the kind and the error's text form; the busy flag ends. */
+function failSearch(state: SearchState, kind: Kind, error: unknown): void {
+  if (state.closed()) return;
+  (kind === 'users' ? state.users : state.topics).value = [];
+  state.error.value = errorToText(error);
+  state.isLoading.value = false;
 }

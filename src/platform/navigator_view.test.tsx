@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Container } from './container.ts';
 import { ManualTimers, flushMicrotasks } from './clock.ts';
@@ -270,11 +270,15 @@ describe('The overlay layer in the host', () => {
     const { nav, view } = setup();
     await settle(() => nav.toNamed('/form'));
     let handle!: ReturnType<typeof nav.overlay.insert>;
+    const viewport = view.container.querySelector('.nav-viewport')!;
+    // Nothing of the layer is drawn, nor its code fetched, before its first entry.
+    expect(viewport.querySelector('.nav-overlay')).toBeNull();
     await settle(() => {
       handle = nav.overlay.insert(() => <ul aria-label="候选">建议</ul>);
       nav.snackbar({ title: '提示' });
     });
-    const viewport = view.container.querySelector('.nav-viewport')!;
+    // Its drawing arrives with the first entry.
+    await waitFor(() => expect(screen.getByRole('list', { name: '候选' })).toBeTruthy());
     const order = [...viewport.children].map((c) => c.className.split(' ')[0]);
     expect(order).toEqual(['nav-layer', 'nav-layer', 'nav-overlay', 'nav-snackbar-slot']);
     expect(screen.getByRole('list', { name: '候选' })).toBeTruthy();
@@ -296,6 +300,7 @@ describe('The overlay layer in the host', () => {
       );
     }
     await settle(() => nav.overlay.insert(() => <Counter />, { routeId: formRoute }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '计数 0' })).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: '计数 0' }));
     await settle(() => nav.dialog(<p>草稿</p>));
     const entry = () => screen.getByText(/计数/).parentElement!;

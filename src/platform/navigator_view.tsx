@@ -9,14 +9,7 @@
  */
 import { createContext, options, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type {
-  Navigator,
-  OverlayEntry,
-  RouteAware,
-  RouteEntry,
-  RouteObserver,
-  SnackbarEntry,
-} from './navigator.ts';
+import type { Navigator, RouteAware, RouteEntry, RouteObserver, SnackbarEntry } from './navigator.ts';
 import './navigator_view.css';
 
 const RouteEntryContext = createContext<RouteEntry | null>(null);
@@ -240,42 +233,6 @@ function SnackbarView({ nav, entry }: { nav: Navigator; entry: SnackbarEntry }) 
   );
 }
 
-/**
- * The overlay layer's entries over the routes. An entry of a route that is
- * not on top is kept (its state survives) but neither drawn nor reachable.
- */
-function OverlayView({ nav, topRouteId }: { nav: Navigator; topRouteId: string | null }) {
-  const entries = nav.overlay.entries.value;
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    nav.overlay.attachHost(host.current);
-    return () => nav.overlay.attachHost(null);
-  }, [nav]);
-  return (
-    <div ref={host} class="nav-overlay">
-      {entries.map((entry) => (
-        <OverlayEntryView
-          key={entry.id}
-          entry={entry}
-          shown={entry.routeId === null || entry.routeId === topRouteId}
-        />
-      ))}
-    </div>
-  );
-}
-
-function OverlayEntryView({ entry, shown }: { entry: OverlayEntry; shown: boolean }) {
-  return (
-    <div
-      class={`nav-overlay__entry${shown ? '' : ' nav-overlay__entry--hidden'}`}
-      aria-hidden={shown ? undefined : 'true'}
-      inert={!shown}
-    >
-      {entry.build()}
-    </div>
-  );
-}
-
 export interface NavigatorHostProps {
   navigator: Navigator;
 }
@@ -288,6 +245,8 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
   const stack = nav.stack.value;
   const leaving = nav.leaving.value;
   const snackbar = nav.snackbarEntry.value;
+  // The overlay's drawing code arrives with its first entry.
+  const OverlayHostView = nav.overlay.view.value;
   const themeMode = nav.themeMode.value;
 
   useEffect(() => {
@@ -337,7 +296,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
     <div class="nav-root" data-theme={themeMode}>
       <div class="nav-viewport">
         {layers}
-        <OverlayView nav={nav} topRouteId={stack.at(-1)?.id ?? null} />
+        {OverlayHostView && <OverlayHostView nav={nav} topRouteId={stack.at(-1)?.id ?? null} />}
         {snackbar && <SnackbarView nav={nav} entry={snackbar} />}
       </div>
     </div>

@@ -9,8 +9,13 @@
  * and it goes with the route when the route is disposed, should its owner
  * not have removed it first.
  */
+import type { ComponentType } from 'preact';
 import type { ScreenNode } from './navigator_types.ts';
 import { signal, type ReadonlySignal } from './reactive.ts';
+import type { Navigator } from './navigator.ts';
+
+/** What draws the layer in the navigator's host. */
+export type OverlayHostView = ComponentType<{ nav: Navigator; topRouteId: string | null }>;
 
 /** A box in CSS pixels. */
 export interface LayoutRect {
@@ -53,11 +58,17 @@ export class OverlayLayer {
   private _seq = 0;
   private _host: OverlayHost | null = null;
 
+  private readonly _view = signal<OverlayHostView | null>(null);
+  private _viewLoad: Promise<void> | undefined;
+
   /** The entries, lowest first. */
   readonly entries: ReadonlySignal<readonly OverlayEntry[]> = this._entries;
+  /** The host's drawing of the layer, once its code has arrived (it is fetched with the first entry). */
+  readonly view: ReadonlySignal<OverlayHostView | null> = this._view;
 
   /** Puts an entry on top of the others. */
   insert(build: () => ScreenNode | null, options: { readonly routeId?: string | null } = {}): OverlayHandle {
+    this._loadView();
     const entry: OverlayEntry = { id: ++this._seq, routeId: options.routeId ?? null, build };
     this._entries.value = [...this._entries.peek(), entry];
     const entries = this._entries;
@@ -70,6 +81,18 @@ export class OverlayLayer {
         return entries.peek().includes(entry);
       },
     };
+  }
+
+  /** Fetches the drawing code once; a fetch that fails is tried again with the next entry. */
+  private _loadView(): void {
+    this._viewLoad ??= import('./overlay_view.tsx').then(
+      ({ OverlayView }) => {
+        this._view.value = OverlayView;
+      },
+      () => {
+        this._viewLoad = undefined;
+      },
+    );
   }
 
   /** Removes the entries of a route (its disposal). */
