@@ -138,9 +138,9 @@ describe('MyApp', () => {
     }
   });
 
-  it('until the composer is there, nothing is registered under its screen key, so compose does nothing', () => {
+  it('registers the composer under its screen key, where the compose button and the comment buttons push it', () => {
     registerTheme();
     render(<MyApp container={c} navigator={nav} />);
-    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(false);
+    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(true);
   });
 });

@@ -26,7 +26,8 @@
  * 17. WebSocketService (its transport's code fetched at its first connect)
  * 18. ContentController
  * 19. HomeController (its start deferred to a microtask after `runStartup`)
- * 20-21. [NotificationController, MentionController]
+ * 20. [NotificationController]
+ * 21. MentionController, permanent
  * 22. MessageController (under its class and its key)
  * 23. the root app at "/splash"
  *
@@ -68,6 +69,7 @@ import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 import { DraftController } from './controllers/draft_controller.ts';
+import { MentionController } from './controllers/mention_controller.ts';
 import { socketUrl } from './config/app_config.ts';
 import type { SocketTransport } from './platform/socket.ts';
 import { MessageService } from './services/message_service.ts';
@@ -225,7 +227,11 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const home = container.put(HomeController, new HomeController());
   container.put(HomeControllerKey, home);
 
-  // 20-21: notifications, mentions.
+  // 20: notifications.
+
+  log('21. mention suggestions');
+  // Shared by both composers: their last suggestions carry over between visits.
+  container.put(MentionController, new MentionController({ container }), { permanent: true });
 
   log('22. message controller');
   // Under its class and under the key the shell's badge and the error

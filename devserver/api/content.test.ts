@@ -127,6 +127,14 @@ describe('publishing', () => {
     );
   });
 
+  it.each([
+    ['1000 characters, a family emoji among them, pass', 'a'.repeat(999) + '👨‍👩‍👧‍👦', 200],
+    ['1001 characters are refused', 'a'.repeat(1001), 400],
+  ])('counts user-perceived characters against the limit: %s', async (_name, content, status) => {
+    const r = await call('POST', '/posts', { token: tokenOf('10002'), body: { content, type: 'post' } });
+    expect(r.status).toBe(status);
+  });
+
   it('files a comment on the post, a reply under a comment, and a reply given only its parent', async () => {
     const token = tokenOf('10003');
     const onPost = await call('POST', '/comments', {

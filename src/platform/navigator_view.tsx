@@ -2,8 +2,10 @@
  * The Preact host of the navigator: draws the route stack as full-screen
  * layers (lower pages stay mounted, hidden, so their state and scroll
  * survive), dialogs and bottom sheets over a barrier, routes leaving with
- * their exit transition, and the snackbar; applies the theme mode as
- * `data-theme` on the app root.
+ * their exit transition, the overlay layer's entries and the snackbar;
+ * applies the theme mode as `data-theme` on the app root. Every route under
+ * the top one is hidden from taps, keys and screen readers (the page under a
+ * dialog or sheet stays drawn).
  */
 import { createContext, options, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
@@ -78,7 +80,10 @@ interface LayerProps {
   nav: Navigator;
   entry: RouteEntry;
   phase: Phase;
+  /** A page under the top page: not drawn once the one above has come in. */
   covered: boolean;
+  /** Under the top route: drawn (when not covered) but out of reach of taps, keys and screen readers. */
+  under?: boolean;
   coverDelayMs: number;
   /** Whether the route is the top of the stack (it takes the focus when it comes up). */
   top?: boolean;
@@ -143,7 +148,7 @@ function motionOf(entry: RouteEntry): string {
   return entry.fullscreenDialog ? 'rise' : 'slide';
 }
 
-function RouteLayer({ nav, entry, phase, covered, coverDelayMs, top = false }: LayerProps) {
+function RouteLayer({ nav, entry, phase, covered, under = false, coverDelayMs, top = false }: LayerProps) {
   useLayoutEffect(() => {
     nav.viewMounted(entry.id);
     return () => nav.viewUnmounted(entry.id);
@@ -169,7 +174,7 @@ function RouteLayer({ nav, entry, phase, covered, coverDelayMs, top = false }: L
       </RouteScope>
     </RouteEntryContext.Provider>
   );
-  const hidden = covered || phase !== 'active';
+  const hidden = covered || under || phase !== 'active';
 
   if (entry.kind === 'page') {
     return (
@@ -240,6 +245,8 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
   const stack = nav.stack.value;
   const leaving = nav.leaving.value;
   const snackbar = nav.snackbarEntry.value;
+  // The overlay's drawing code arrives with its first entry.
+  const OverlayHostView = nav.overlay.view.value;
   const themeMode = nav.themeMode.value;
 
   useEffect(() => {
@@ -275,6 +282,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
         entry={entry}
         phase="active"
         covered={i < topPage}
+        under={i < stack.length - 1}
         coverDelayMs={coverDelayMs}
         top={i === stack.length - 1}
       />
@@ -288,6 +296,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
     <div class="nav-root" data-theme={themeMode}>
       <div class="nav-viewport">
         {layers}
+        {OverlayHostView && <OverlayHostView nav={nav} topRouteId={stack.at(-1)?.id ?? null} />}
         {snackbar && <SnackbarView nav={nav} entry={snackbar} />}
       </div>
     </div>
