@@ -273,6 +273,41 @@ describe('The global back step', () => {
     expect(nav.globalBack()).toBe(true);
   });
 
+  it('a screen guards its own route: the guard answers at every back step, and a later removal closes it', async () => {
+    const { nav } = setup();
+    // Pushed by key without any back options, as the shell opens the composer.
+    const result = nav.push(page('composer'), { name: '/composer' });
+    const id = nav.current.value!.id;
+    const asked: string[] = [];
+    const stop = nav.guardBack(id, () => {
+      asked.push('guard');
+      return false;
+    });
+    expect(nav.globalBack()).toBe(false);
+    expect(nav.globalBack()).toBe(false);
+    expect(asked).toEqual(['guard', 'guard']);
+    expect(names(nav)).toEqual(['/splash', '/composer']);
+    // A dialog over it is closed by the back step without asking the page's guard.
+    void nav.dialog(h('p', null, '保存草稿'));
+    expect(nav.globalBack()).toBe(true);
+    expect(asked).toEqual(['guard', 'guard']);
+    // The code's own close does not ask.
+    expect(nav.removeRoute(id, true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    expect(asked).toEqual(['guard', 'guard']);
+    stop();
+  });
+
+  it('a guard taken away no longer holds the back step', () => {
+    const { nav } = setup();
+    void nav.push(page('composer'), { name: '/composer' });
+    const stop = nav.guardBack(nav.current.value!.id, () => false);
+    expect(nav.globalBack()).toBe(false);
+    stop();
+    expect(nav.globalBack()).toBe(true);
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
   it('the named route table can mark a route as refusing back', () => {
     const { nav } = setup();
     nav.setRoutes([...table, { name: '/ban', build: page('ban'), refuseBack: true }]);

@@ -50,10 +50,12 @@ import {
 import { matchSegments, parseRouteName, segmentsOf, type CompiledRoute } from './route_names.ts';
 import { SnackbarLayer } from './snackbar_layer.ts';
 import { BackLayers } from './back_layers.ts';
+import { OverlayLayer } from './overlay_layer.ts';
 
 export * from './navigator_types.ts';
 export { parseRouteName, type ParsedName } from './route_names.ts';
 export { RouteObserver, type RouteAware, type RouteHandle } from './route_observer.ts';
+export { OverlayLayer, type LayoutRect, type OverlayEntry, type OverlayHandle } from './overlay_layer.ts';
 
 const log = taggedLogger('Navigator');
 
@@ -80,6 +82,8 @@ interface RouteRecord {
   readonly complete: (result: unknown) => void;
   readonly refuseBack: boolean;
   readonly canPop?: () => boolean;
+  /** Guards the screen set on its own route, asked in order at every back step. */
+  guards: (() => boolean)[];
   state: 'active' | 'leaving' | 'disposed';
   /** Whether the host has the route's view mounted right now. */
   mounted: boolean;
@@ -142,6 +146,8 @@ export class Navigator implements RouteTracker {
   readonly themeMode: ReadonlySignal<ThemeMode> = this._themeMode;
   /** What lies over the app outside the stack (in-app pages); the back step closes it first. */
   readonly backLayers = new BackLayers();
+  /** Entries drawn over every route (suggestion lists under an input). */
+  readonly overlay = new OverlayLayer();
 
   constructor(options: NavigatorOptions) {
     this._container = options.container;
@@ -316,6 +322,23 @@ export class Navigator implements RouteTracker {
     if (!record || record.state !== 'active' || !this.canPop()) return false;
     this._remove(record, result);
     return true;
+  }
+
+  /**
+   * Lets the screen of route `routeId` guard its own back steps, whatever
+   * its opener gave: the back key, Escape, the browser's back and
+   * `globalBack` leave the route only when `guard` answers true (a guard
+   * that asks the user answers false and removes the route itself later).
+   * The code's own closes (`back`, `removeRoute`) do not ask. Answers the
+   * step that takes the guard away.
+   */
+  guardBack(routeId: string, guard: () => boolean): Disposer {
+    const record = this._records.get(routeId);
+    if (!record || record.state === 'disposed') return () => undefined;
+    record.guards.push(guard);
+    return () => {
+      record.guards = record.guards.filter((g) => g !== guard);
+    };
   }
 
   /** Whether the route is still on the stack. */
@@ -571,6 +594,7 @@ export class Navigator implements RouteTracker {
       complete,
       refuseBack: spec.refuseBack ?? false,
       canPop: spec.canPop,
+      guards: [],
       state: 'active',
       mounted: false,
     };
@@ -632,14 +656,18 @@ export class Navigator implements RouteTracker {
     record.state = 'disposed';
     if (record.leaveTimer !== undefined) this._timers.clearTimeout(record.leaveTimer);
     record.leaveTimer = undefined;
+    record.guards = [];
     this._records.delete(record.entry.id);
     this._dropLeaving(record.entry.id);
+    this.overlay.removeRoute(record.entry.id);
     this._container.routeDisposed(record.entry.id);
   }
 
   private _allowsBack(record: RouteRecord): boolean {
     if (record.refuseBack) return false;
-    return record.canPop ? record.canPop() : true;
+    if (record.canPop && !record.canPop()) return false;
+    // The first refusal ends the asking: a guard that refuses may have begun to ask the user.
+    return [...record.guards].every((guard) => guard());
   }
 
   private _publish(): void {

@@ -72,13 +72,36 @@ describe('NavigatorHost layers', () => {
     expect(formLayer.classList.contains('nav-layer--covered')).toBe(false);
   });
 
-  it('keeps the page under a dialog visible', async () => {
+  it('keeps the page under a dialog or sheet drawn but out of reach, and gives it back when it closes', async () => {
     const { nav } = setup();
     await settle(() => nav.toNamed('/form'));
-    await settle(() => nav.dialog(<p>确认删除？</p>));
-    expect(
-      screen.getByLabelText('nickname').closest('section')!.classList.contains('nav-layer--covered'),
-    ).toBe(false);
+    const layer = () => screen.getByLabelText('nickname').closest('section')!;
+    for (const open of [
+      () => nav.dialog(<button type="button">确认删除</button>),
+      () => nav.bottomSheet(<button type="button">引用</button>),
+    ]) {
+      await settle(open);
+      expect(layer().classList.contains('nav-layer--covered')).toBe(false);
+      expect(layer().getAttribute('aria-hidden')).toBe('true');
+      expect(layer().hasAttribute('inert')).toBe(true);
+      // Only what the top route holds counts for a screen reader.
+      expect(screen.queryByRole('textbox', { name: 'nickname' })).toBeNull();
+      await settle(() => nav.back());
+      expect(screen.getByRole('textbox', { name: 'nickname' })).toBeTruthy();
+      expect(layer().getAttribute('aria-hidden')).toBeNull();
+      expect(layer().hasAttribute('inert')).toBe(false);
+    }
+  });
+
+  it('hides every route under the top one, a dialog under a dialog too', async () => {
+    const { nav, view } = setup();
+    await settle(() => nav.toNamed('/form'));
+    await settle(() => nav.dialog(<p>草稿列表</p>));
+    await settle(() => nav.dialog(<p>加载草稿？</p>));
+    const hidden = [...view.container.querySelectorAll('.nav-layer')].map((l) =>
+      l.getAttribute('aria-hidden'),
+    );
+    expect(hidden).toEqual(['true', 'true', 'true', null]);
   });
 
   it('shows the "page not found" screen for an unknown name, whose button goes back', async () => {
@@ -239,6 +262,52 @@ describe('Routes, screens and the container in the host', () => {
     await settle(() => nav.back());
     await settle(() => nav.push(() => <p>after</p>));
     expect(events).toEqual(['/profile/42 covered', '/profile/42 uncovered']);
+  });
+});
+
+describe('The overlay layer in the host', () => {
+  it('draws an entry over every route and under the snackbar, and takes it out when removed', async () => {
+    const { nav, view } = setup();
+    await settle(() => nav.toNamed('/form'));
+    let handle!: ReturnType<typeof nav.overlay.insert>;
+    await settle(() => {
+      handle = nav.overlay.insert(() => <ul aria-label="候选">建议</ul>);
+      nav.snackbar({ title: '提示' });
+    });
+    const viewport = view.container.querySelector('.nav-viewport')!;
+    const order = [...viewport.children].map((c) => c.className.split(' ')[0]);
+    expect(order).toEqual(['nav-layer', 'nav-layer', 'nav-overlay', 'nav-snackbar-slot']);
+    expect(screen.getByRole('list', { name: '候选' })).toBeTruthy();
+    await settle(() => handle.remove());
+    expect(screen.queryByRole('list', { name: '候选' })).toBeNull();
+    expect(handle.inserted).toBe(false);
+  });
+
+  it('an entry of a route shows only while that route is on top, keeps its state, and goes with the route', async () => {
+    const { nav } = setup();
+    await settle(() => nav.toNamed('/form'));
+    const formRoute = nav.current.peek()!.id;
+    function Counter() {
+      const [n, setN] = useState(0);
+      return (
+        <button type="button" onClick={() => setN(n + 1)}>
+          计数 {n}
+        </button>
+      );
+    }
+    await settle(() => nav.overlay.insert(() => <Counter />, { routeId: formRoute }));
+    fireEvent.click(screen.getByRole('button', { name: '计数 0' }));
+    await settle(() => nav.dialog(<p>草稿</p>));
+    const entry = () => screen.getByText(/计数/).parentElement!;
+    expect(entry().getAttribute('aria-hidden')).toBe('true');
+    expect(entry().hasAttribute('inert')).toBe(true);
+    expect(entry().classList.contains('nav-overlay__entry--hidden')).toBe(true);
+    await settle(() => nav.back());
+    expect(screen.getByRole('button', { name: '计数 1' })).toBeTruthy();
+
+    await settle(() => nav.back());
+    expect(screen.queryByText(/计数/)).toBeNull();
+    expect(nav.overlay.entries.peek()).toEqual([]);
   });
 });
 

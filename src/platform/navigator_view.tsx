@@ -2,12 +2,21 @@
  * The Preact host of the navigator: draws the route stack as full-screen
  * layers (lower pages stay mounted, hidden, so their state and scroll
  * survive), dialogs and bottom sheets over a barrier, routes leaving with
- * their exit transition, and the snackbar; applies the theme mode as
- * `data-theme` on the app root.
+ * their exit transition, the overlay layer's entries and the snackbar;
+ * applies the theme mode as `data-theme` on the app root. Every route under
+ * the top one is hidden from taps, keys and screen readers (the page under a
+ * dialog or sheet stays drawn).
  */
 import { createContext, options, type ComponentChildren, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import type { Navigator, RouteAware, RouteEntry, RouteObserver, SnackbarEntry } from './navigator.ts';
+import type {
+  Navigator,
+  OverlayEntry,
+  RouteAware,
+  RouteEntry,
+  RouteObserver,
+  SnackbarEntry,
+} from './navigator.ts';
 import './navigator_view.css';
 
 const RouteEntryContext = createContext<RouteEntry | null>(null);
@@ -73,7 +82,10 @@ interface LayerProps {
   nav: Navigator;
   entry: RouteEntry;
   phase: Phase;
+  /** A page under the top page: not drawn once the one above has come in. */
   covered: boolean;
+  /** Under the top route: drawn (when not covered) but out of reach of taps, keys and screen readers. */
+  under?: boolean;
   coverDelayMs: number;
   /** Whether the route is the top of the stack (it takes the focus when it comes up). */
   top?: boolean;
@@ -136,7 +148,7 @@ function motionOf(entry: RouteEntry): string {
   return entry.fullscreenDialog ? 'rise' : 'slide';
 }
 
-function RouteLayer({ nav, entry, phase, covered, coverDelayMs, top = false }: LayerProps) {
+function RouteLayer({ nav, entry, phase, covered, under = false, coverDelayMs, top = false }: LayerProps) {
   useLayoutEffect(() => {
     nav.viewMounted(entry.id);
     return () => nav.viewUnmounted(entry.id);
@@ -162,7 +174,7 @@ function RouteLayer({ nav, entry, phase, covered, coverDelayMs, top = false }: L
       </RouteScope>
     </RouteEntryContext.Provider>
   );
-  const hidden = covered || phase !== 'active';
+  const hidden = covered || under || phase !== 'active';
 
   if (entry.kind === 'page') {
     return (
@@ -221,6 +233,42 @@ function SnackbarView({ nav, entry }: { nav: Navigator; entry: SnackbarEntry }) 
   );
 }
 
+/**
+ * The overlay layer's entries over the routes. An entry of a route that is
+ * not on top is kept (its state survives) but neither drawn nor reachable.
+ */
+function OverlayView({ nav, topRouteId }: { nav: Navigator; topRouteId: string | null }) {
+  const entries = nav.overlay.entries.value;
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    nav.overlay.attachHost(host.current);
+    return () => nav.overlay.attachHost(null);
+  }, [nav]);
+  return (
+    <div ref={host} class="nav-overlay">
+      {entries.map((entry) => (
+        <OverlayEntryView
+          key={entry.id}
+          entry={entry}
+          shown={entry.routeId === null || entry.routeId === topRouteId}
+        />
+      ))}
+    </div>
+  );
+}
+
+function OverlayEntryView({ entry, shown }: { entry: OverlayEntry; shown: boolean }) {
+  return (
+    <div
+      class={`nav-overlay__entry${shown ? '' : ' nav-overlay__entry--hidden'}`}
+      aria-hidden={shown ? undefined : 'true'}
+      inert={!shown}
+    >
+      {entry.build()}
+    </div>
+  );
+}
+
 export interface NavigatorHostProps {
   navigator: Navigator;
 }
@@ -268,6 +316,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
         entry={entry}
         phase="active"
         covered={i < topPage}
+        under={i < stack.length - 1}
         coverDelayMs={coverDelayMs}
         top={i === stack.length - 1}
       />
@@ -281,6 +330,7 @@ export function NavigatorHost({ navigator: nav }: NavigatorHostProps) {
     <div class="nav-root" data-theme={themeMode}>
       <div class="nav-viewport">
         {layers}
+        <OverlayView nav={nav} topRouteId={stack.at(-1)?.id ?? null} />
         {snackbar && <SnackbarView nav={nav} entry={snackbar} />}
       </div>
     </div>

@@ -1,0 +1,84 @@
+/**
+ * Length limits of user text that count user-perceived characters
+ * (grapheme clusters): a family emoji, a flag or a letter with combining
+ * marks is one character, however many UTF-16 units it takes. The
+ * composer's text, the bio and the feedback inputs share these.
+ *
+ * An input applies `limitGraphemes` to each edit the user makes, but not
+ * while an input method is composing: cutting the pinyin of a candidate
+ * would lose what is being typed, so the limit is applied once the
+ * composition ends.
+ */
+
+/** A text with its selection, in UTF-16 offsets. */
+export interface LimitedValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+let segmenter: Intl.Segmenter | null | undefined;
+
+function graphemeSegmenter(): Intl.Segmenter | null {
+  if (segmenter === undefined) {
+    segmenter =
+      typeof Intl.Segmenter === 'function'
+        ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+        : null;
+  }
+  return segmenter;
+}
+
+/** How many user-perceived characters `text` holds (code points where the runtime cannot segment). */
+export function graphemeCount(text: string): number {
+  const s = graphemeSegmenter();
+  if (!s) return Array.from(text).length;
+  let count = 0;
+  for (const _ of s.segment(text)) count++;
+  return count;
+}
+
+/** Whether `text` holds more than `max` user-perceived characters. */
+export function exceedsGraphemes(text: string, max: number): boolean {
+  // Every character takes at least one unit: a text no longer than the
+  // limit in units is within it without segmenting.
+  if (text.length <= max) return false;
+  return graphemeCount(text) > max;
+}
+
+/** The first `max` user-perceived characters of `text`. */
+export function truncateGraphemes(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const s = graphemeSegmenter();
+  let count = 0;
+  if (!s) {
+    let end = 0;
+    for (const ch of text) {
+      if (count++ === max) break;
+      end += ch.length;
+    }
+    return text.slice(0, end);
+  }
+  for (const piece of s.segment(text)) {
+    if (count++ === max) return text.slice(0, piece.index);
+  }
+  return text;
+}
+
+/**
+ * The value an edit from `before` to `after` leaves under a limit of `max`
+ * user-perceived characters: `after` itself when it is within the limit;
+ * `before` unchanged when that was full already with a caret (typing into a
+ * full text changes nothing, rather than cutting its end); else `after`
+ * cut to `max` characters with its selection kept inside the text.
+ */
+export function limitGraphemes(before: LimitedValue, after: LimitedValue, max: number): LimitedValue {
+  if (!exceedsGraphemes(after.text, max)) return after;
+  if (before.selectionStart === before.selectionEnd && graphemeCount(before.text) === max) return before;
+  const text = truncateGraphemes(after.text, max);
+  return {
+    text,
+    selectionStart: Math.min(after.selectionStart, text.length),
+    selectionEnd: Math.min(after.selectionEnd, text.length),
+  };
+}
