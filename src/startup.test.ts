@@ -33,6 +33,7 @@ import { ApiService } from './services/api_service.ts';
 import { ContentService } from './services/content_service.ts';
 import { DraftController } from './controllers/draft_controller.ts';
 import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
+import { MentionController } from './controllers/mention_controller.ts';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -155,6 +156,7 @@ const AFTER_CONSENT_STEP = [
   'ContentController',
   'HomeController',
   'HomeController',
+  'MentionController',
 ];
 const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...AFTER_CONSENT_STEP];
 
@@ -385,5 +387,21 @@ describe('start-up', () => {
     new FollowBinding(container).dependencies();
     expect(container.find(FollowService)).toBe(service);
     expect(container.find(FollowController)).toBe(follow);
+  });
+
+  it('the mention controller is registered once, permanently, after the home feeds, on the shared REST client', async () => {
+    const run = prepare();
+    await runStartup(run.deps);
+    expect(run.registered.filter((name) => name === 'MentionController')).toHaveLength(1);
+    expect(logs.lines.indexOf('[main] 21. mention suggestions')).toBeGreaterThan(
+      logs.lines.indexOf('[main] 19. home feeds'),
+    );
+    const mention = container.find(MentionController);
+    expect(container.remove(MentionController)).toBe(false);
+    expect(container.find(MentionController)).toBe(mention);
+    container.find(ApiService).setToken('tok-mention');
+    mention.searchUsers('');
+    const search = await server.log.waitFor({ path: '/search/users' });
+    expect(search.headers.authorization).toBe('Bearer tok-mention');
   });
 });

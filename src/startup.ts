@@ -24,7 +24,9 @@
  *     WebSocketService]
  * 18. ContentController
  * 19. HomeController (its start deferred to a microtask after `runStartup`)
- * 20-22. [NotificationController, MentionController, MessageController]
+ * 20. [NotificationController]
+ * 21. MentionController, permanent
+ * 22. [MessageController]
  * 23. the root app at "/splash"
  *
  * Names in brackets are provided by their features as they arrive; until
@@ -63,6 +65,7 @@ import { ContentController } from './controllers/content_controller.ts';
 import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 import { DraftController } from './controllers/draft_controller.ts';
+import { MentionController } from './controllers/mention_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -179,7 +182,13 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const home = container.put(HomeController, new HomeController());
   container.put(HomeControllerKey, home);
 
-  // 20-22: notifications, mentions, messages.
+  // 20: notifications.
+
+  log('21. mention suggestions');
+  // Shared by both composers: their last suggestions carry over between visits.
+  container.put(MentionController, new MentionController({ container }), { permanent: true });
+
+  // 22: messages.
 
   log('23. app');
   deps.runApp();
