@@ -127,6 +127,15 @@ describe('publishing', () => {
     );
   });
 
+  it('counts a text in user-perceived characters, as the composers do: 1000 with a family emoji pass, 1001 do not', async () => {
+    const token = tokenOf('10002');
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+    const post = (content: string) => call('POST', '/posts', { token, body: { content, type: 'post' } });
+    expect((await post('a'.repeat(999) + family)).status).toBe(200);
+    const refused = await post('a'.repeat(1000) + family);
+    expect([refused.status, refused.body.message]).toEqual([400, '内容不能超过 1000 字']);
+  });
+
   it('files a comment on the post, a reply under a comment, and a reply given only its parent', async () => {
     const token = tokenOf('10003');
     const onPost = await call('POST', '/comments', {

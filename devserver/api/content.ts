@@ -130,8 +130,13 @@ function textList(body: Body, key: string): string[] {
   return value;
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** User-perceived characters, as the composers count them: a family emoji is one. */
 function characters(text: string): number {
-  return [...text].length;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
 }
 
 /** The first moderation word in the texts, or null. */
