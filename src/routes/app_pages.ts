@@ -51,7 +51,10 @@ export interface FollowListViewProps {
   initialTab: number;
 }
 export interface CreatePostViewProps {
-  type: 'post';
+  /** Chooses the title and the hint only; the route builds `post`, and every kind publishes a post. */
+  type: 'post' | 'comment' | 'repost';
+  /** Where the screen finds its controllers; the app's container by default. */
+  container?: Container;
 }
 /** What the composer is opened with, pushed as a page under its screen key. */
 export interface CreateContentViewProps {
@@ -136,7 +139,9 @@ export const RouteScreens = {
       return Screen;
     }),
   ),
-  createPostView: placeholder<CreatePostViewProps>('发布动态'),
+  createPostView: lazyComponent<CreatePostViewProps>(() =>
+    import('../pages/content/create_post_view.tsx').then(({ CreatePostView }) => CreatePostView),
+  ),
   contentDetailView: placeholder<ContentDetailViewProps>('详情'),
   searchResultsView: placeholder<SearchResultsViewProps>('搜索结果'),
   messageView: placeholder<MessageViewProps>('私信'),
@@ -175,7 +180,10 @@ export function createAppPages({
       build: lazy(RouteScreens.loginView, none),
       fullscreenDialog: (ctx) => loginAsFullscreenDialog(ctx.arguments),
     },
-    { name: '/create-post', build: lazy(RouteScreens.createPostView, () => ({ type: 'post' as const })) },
+    {
+      name: '/create-post',
+      build: lazy(RouteScreens.createPostView, () => ({ type: 'post' as const, container })),
+    },
     { name: '/post/:postId', build: lazy(RouteScreens.contentDetailView, RouteArgs.post) },
     { name: '/search-results', build: lazy(RouteScreens.searchResultsView, RouteArgs.searchResults) },
     { name: '/content/:type/:id', build: lazy(RouteScreens.contentDetailView, RouteArgs.content) },
