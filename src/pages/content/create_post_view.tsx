@@ -14,6 +14,7 @@ import { container as appContainer, type Container } from '../../platform/contai
 import { afterNextFrame, observeSize, scrollParentOf } from '../../platform/frames.ts';
 import { appNavigator, type LayoutRect, type Navigator } from '../../platform/navigator.ts';
 import { useRoute } from '../../platform/navigator_view.tsx';
+import { browserImageScaler } from '../../platform/image_picker.ts';
 import { DocumentStoreKey } from '../../platform/plugin_keys.ts';
 import { computed } from '../../platform/reactive.ts';
 import { screenSize } from '../../platform/screen_size.ts';
@@ -247,9 +248,19 @@ function Counter({ state }: { state: CreatePostViewState }) {
   );
 }
 
+/** The longest side a thumbnail's picture is scaled to: an 80-pixel box at a phone's pixel ratio of 3 or so. */
+const THUMBNAIL_SOURCE_EDGE = 320;
+
 function ImageStrip({ state, container }: { state: CreatePostViewState; container: Container }) {
   const images = state.content.images.value;
-  const [cache] = useState(() => new ThumbnailCache(container.maybeFind(DocumentStoreKey)));
+  // Picked photos are large: one read at a time, each scaled to a thumbnail's size off the main thread.
+  const [cache] = useState(
+    () =>
+      new ThumbnailCache(container.maybeFind(DocumentStoreKey), {
+        reads: 1,
+        shrink: { scaler: browserImageScaler(), edge: THUMBNAIL_SOURCE_EDGE },
+      }),
+  );
   useEffect(() => () => cache.close(), [cache]);
   if (images.length === 0) return null;
   return (
@@ -263,7 +274,15 @@ function ImageStrip({ state, container }: { state: CreatePostViewState; containe
             aria-label="移除图片"
             onClick={() => state.removeImage(i)}
           >
-            <span class="mask-icon mask-icon--close" aria-hidden="true" />
+            {/* Drawn inline: a masked icon's picture is parsed as a document of its own at first use, in the middle of the strip's arrival. */}
+            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+              <path
+                d="M18 6 6 18M6 6l12 12"
+                stroke="currentColor"
+                stroke-width="2.5"
+                stroke-linecap="round"
+              />
+            </svg>
           </button>
         </li>
       ))}

@@ -2,9 +2,10 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { systemTimers } from '../../platform/clock.ts';
 import type { DocumentStore } from '../../platform/files.ts';
-import { objectUrlOf, revokeObjectUrl } from '../../platform/object_url.ts';
+import type { ImageScaler } from '../../platform/image_picker.ts';
+import { objectUrlOf, objectUrlOfBlob, revokeObjectUrl } from '../../platform/object_url.ts';
 
-/** Thumbnails read at the same time. */
+/** Thumbnails read at the same time, by default. */
 const THUMBNAIL_READS = 4;
 
 /**
@@ -16,13 +17,33 @@ const THUMBNAIL_READS = 4;
  */
 export class ThumbnailCache {
   private readonly _urls = new Map<string, Promise<string | null>>();
-  private readonly _lanes: Promise<unknown>[] = Array.from({ length: THUMBNAIL_READS }, () =>
-    Promise.resolve(),
-  );
+  private readonly _lanes: Promise<unknown>[];
   private _next = 0;
   private _closed = false;
 
-  constructor(private readonly _documents: DocumentStore | undefined) {}
+  private readonly _shrink: { readonly scaler: ImageScaler; readonly edge: number } | undefined;
+
+  /**
+   * `reads`: how many files are read at the same time. Large files want
+   * one: replies that arrive together are handled in one task, and a few
+   * photo-sized ones together hold the screen up. `shrink`: photos are
+   * first scaled to fit `edge` by `edge` (off the main thread where the
+   * scaler can), so the screen decodes a small picture, not the photo; one
+   * that cannot be scaled is shown as it is.
+   */
+  constructor(
+    private readonly _documents: DocumentStore | undefined,
+    {
+      reads = THUMBNAIL_READS,
+      shrink,
+    }: {
+      readonly reads?: number;
+      readonly shrink?: { readonly scaler: ImageScaler; readonly edge: number };
+    } = {},
+  ) {
+    this._lanes = Array.from({ length: Math.max(1, reads) }, () => Promise.resolve());
+    this._shrink = shrink;
+  }
 
   /** The image's address, or null when its file cannot be read. */
   url(path: string): Promise<string | null> {
@@ -45,9 +66,34 @@ export class ThumbnailCache {
     if (!this._documents || this._closed) return null;
     try {
       const bytes = await this._documents.read(path);
-      return bytes && !this._closed ? objectUrlOf(bytes) : null;
+      // Reading the bytes, copying them into an address and drawing the
+      // thumbnail each get a task of their own: for a photo-sized file
+      // together they would hold the screen up.
+      await systemTimers.delay(0);
+      if (!bytes || this._closed) return null;
+      const small = await this._shrunk(bytes);
+      if (this._closed) return null;
+      const url = small ? objectUrlOfBlob(small) : objectUrlOf(bytes);
+      await systemTimers.delay(0);
+      return url;
     } catch {
       // A path that is no document name, or a store that cannot be read: shown as broken.
+      return null;
+    }
+  }
+
+  /** The picture scaled down, or null when it needs no scaling or cannot be scaled. */
+  private async _shrunk(bytes: Uint8Array): Promise<Blob | null> {
+    if (!this._shrink) return null;
+    const { scaler, edge } = this._shrink;
+    try {
+      const result = await scaler.scale(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        maxWidth: edge,
+        maxHeight: edge,
+        imageQuality: 80,
+      });
+      return result.kind === 'scaled' ? result.blob : null;
+    } catch {
       return null;
     }
   }
