@@ -200,3 +200,48 @@ export class ScriptBook {
     this._entries = [];
   }
 }
+
+/** What the chat socket does, switched by tests to play a misbehaving chat server. */
+export interface SocketSwitchState {
+  /** Answer a valid "init" with "init_ack" (default true). */
+  readonly initAck: boolean;
+  /** Ping every open socket with the one-byte binary frame 9 every few seconds (default true). */
+  readonly pings: boolean;
+  /** Accept the upgrade at "/ws" (default true); false answers 503 to every attempt. */
+  readonly upgrade: boolean;
+  /** Milliseconds between two pings of a socket, read when the socket opens (default 5000). */
+  readonly pingIntervalMs: number;
+}
+
+const SOCKET_DEFAULTS: SocketSwitchState = { initAck: true, pings: true, upgrade: true, pingIntervalMs: 5000 };
+
+/** The live socket switches; every socket reads them at the moment it acts. */
+export class SocketSwitches {
+  private _state: SocketSwitchState = SOCKET_DEFAULTS;
+
+  get state(): SocketSwitchState {
+    return this._state;
+  }
+
+  /** Sets the switches given, keeping the others; a value that is not true or false is refused. */
+  set(changes: Partial<Record<keyof SocketSwitchState, unknown>>): SocketSwitchState {
+    const next: Record<string, boolean | number> = { ...this._state };
+    for (const [key, value] of Object.entries(changes)) {
+      if (!(key in SOCKET_DEFAULTS)) throw new ScriptError(`Unknown socket switch: ${key}`);
+      if (value === undefined) continue;
+      if (key === 'pingIntervalMs') {
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 10 || value > 600_000)
+          throw new ScriptError('"pingIntervalMs" must be a whole number from 10 to 600000');
+      } else if (typeof value !== 'boolean') {
+        throw new ScriptError(`"${key}" must be true or false`);
+      }
+      next[key] = value;
+    }
+    this._state = next as unknown as SocketSwitchState;
+    return this._state;
+  }
+
+  reset(): void {
+    this._state = SOCKET_DEFAULTS;
+  }
+}

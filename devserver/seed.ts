@@ -379,6 +379,53 @@ const FAVORITES: [string, string[]][] = [
   ['20001', ['10006']],
 ];
 
+/** A conversation whose id lies beyond 2^53; it goes on the wire as a bare JSON number. */
+export const BIG_CONVERSATION_ID = '9007199254740993';
+
+interface ConversationSeed {
+  id: string;
+  users: [string, string];
+  /** Oldest first: sender, text, how long ago, whether the receiver has read it. */
+  messages: [string, string, number, boolean][];
+}
+
+// The demo user 10001 talks with three people; 10002 and 10003 also talk
+// between themselves, which 10001 must never see.
+const CONVERSATIONS: ConversationSeed[] = [
+  {
+    id: '40001',
+    users: ['10001', '10002'],
+    messages: [
+      ['10001', '周末有空一起去拍照吗？', 3 * HOUR, true],
+      ['10002', '好啊，去哪里？', 2 * HOUR, true],
+      ['10002', '西湖边怎么样', 30 * MINUTE, false],
+      ['10002', '我带上新买的镜头', 25 * MINUTE, false],
+    ],
+  },
+  {
+    id: BIG_CONVERSATION_ID,
+    users: ['10003', '10001'],
+    messages: [
+      ['10003', '上次说的那家咖啡馆我去了', 1 * DAY + 3 * HOUR, true],
+      ['10001', '怎么样？', 1 * DAY + 2 * HOUR, true],
+      ['10003', '拿铁不错，下次一起', 1 * DAY + HOUR, false],
+    ],
+  },
+  {
+    id: '40003',
+    users: ['10004', '10001'],
+    messages: [
+      ['10004', '红烧肉的做法发你啦', 9 * DAY, true],
+      ['10001', '收到，谢谢！', 9 * DAY - HOUR, true],
+    ],
+  },
+  {
+    id: '40004',
+    users: ['10002', '10003'],
+    messages: [['10002', '明天的代码评审别忘了', 4 * HOUR, false]],
+  },
+];
+
 function images(ownerId: string, count: number): DevImage[] {
   return Array.from({ length: count }, (_, i) => ({
     url: `/images/posts/${ownerId}-${i + 1}.svg`,
@@ -472,6 +519,22 @@ export function seedNetwork(store: DevStore, now: number): void {
   store.blocks.add('10001>10007');
   for (const [id, users] of LIKES) users.forEach((u) => store.content(id)?.likes.add(u));
   for (const [id, users] of FAVORITES) users.forEach((u) => store.content(id)?.favorites.add(u));
+  let messageId = 60001;
+  for (const c of CONVERSATIONS) {
+    const first = c.messages[0]?.[2] ?? 0;
+    store.chat.add({ id: c.id, userIds: c.users, createdAt: now - first - MINUTE });
+    for (const [senderId, text, ago, isRead] of c.messages) {
+      store.chat.addMessage({
+        id: String(messageId++),
+        conversationId: c.id,
+        senderId,
+        receiverId: senderId === c.users[0] ? c.users[1] : c.users[0],
+        content: text,
+        createdAt: now - ago,
+        isRead,
+      });
+    }
+  }
   store.bans.set('10007', {
     id: 'ban-10007',
     userId: '10007',

@@ -9,8 +9,8 @@ import type { JsonValue } from '../src/platform/json.ts';
 import { families } from './api/index.ts';
 import { otherApiWarning } from './build_settings.ts';
 import type { DevContext } from './context.ts';
-import { ScriptBook, ScriptError } from './control.ts';
-import type { ScriptHandle, ScriptSpec } from './control.ts';
+import { ScriptBook, ScriptError, SocketSwitches } from './control.ts';
+import type { ScriptHandle, ScriptSpec, SocketSwitchState } from './control.ts';
 import { corsHeaders, isLoopbackAddress, isLoopbackOrigin, preflightHeaders } from './cors.ts';
 import { formBoundary, parseMultipart } from './multipart_parser.ts';
 import type { FormPart } from './multipart_parser.ts';
@@ -23,7 +23,7 @@ import { DevStore } from './store.ts';
 
 export { BIG_POST_ID } from './seed.ts';
 export { DEMO_PHONE, PERMANENTLY_BANNED_PHONE, TEMP_BANNED_PHONE } from './store.ts';
-export type { ScriptHandle, ScriptSpec } from './control.ts';
+export type { ScriptHandle, ScriptSpec, SocketSwitchState } from './control.ts';
 export type { RecordedRequest, RequestFilter } from './request_log.ts';
 
 export interface DevServerOptions {
@@ -59,6 +59,8 @@ export interface DevControl {
   signIn(userIdOrPhone: string): { readonly userId: string; readonly token: string };
   /** Cuts the chat sockets of a user, or of everyone. */
   dropSockets(userId?: string): number;
+  /** Switches parts of the chat socket off or on again (no "init_ack", no pings, refused upgrades). */
+  setSocketSwitches(changes: Partial<SocketSwitchState>): SocketSwitchState;
 }
 
 export interface DevServer {
@@ -160,11 +162,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const log = new RequestLog();
   const sockets = new SocketRegistry();
   const scripts = new ScriptBook();
+  const socketSwitches = new SocketSwitches();
   const router = new Router();
   const ctx: DevContext = {
     store,
     sockets,
     log,
+    socketSwitches,
     baseUrl: () => baseUrl,
     print,
     fixedSmsCode: () => fixedSmsCode,
@@ -179,6 +183,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       scripts.clear();
       log.clear();
       sockets.clearHistory();
+      socketSwitches.reset();
       fixedSmsCode = options.smsCode ?? null;
       if (opts.store !== false) store.reset();
     },
@@ -200,6 +205,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return { userId: user.id, token: store.issueToken(user.id) };
     },
     dropSockets: (userId) => sockets.drop(userId),
+    setSocketSwitches: (changes) => socketSwitches.set(changes),
   };
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -413,12 +419,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           const userId = typeof fields.userId === 'string' ? fields.userId : undefined;
           return json({ ok: true, dropped: control.dropSockets(userId) });
         }
+        case 'POST socket-switches':
+          return json({ ok: true, ...control.setSocketSwitches(fields) });
+        case 'GET socket-switches':
+          return json({ ok: true, ...socketSwitches.state });
         case 'GET sockets':
           return json(
             sockets.connections.map((c) => ({
               ...c,
               queryNames: [...c.queryNames],
               closedAt: c.closedAt ?? null,
+              initializedAt: c.initializedAt ?? null,
             })),
           );
         default:
@@ -487,6 +498,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path !== '/ws') return refuse(404, 'Not Found');
     if (headers.origin !== undefined && !isLoopbackOrigin(headers.origin)) return refuse(403, 'Forbidden');
     const names = [...query.keys()];
+    if (!socketSwitches.state.upgrade) {
+      sockets.refused(names);
+      return refuse(503, 'Service Unavailable');
+    }
     if (userId === null) {
       sockets.refused(names);
       return refuse(401, 'Unauthorized');

@@ -9,6 +9,8 @@ export interface SocketConnection {
   /** The query as written, without the token's value. */
   readonly queryNames: readonly string[];
   closedAt: number | undefined;
+  /** When the client introduced itself on the chat protocol ("init"), if it did. */
+  initializedAt?: number;
 }
 
 export type FrameListener = (userId: string, data: Buffer, isBinary: boolean, socket: WebSocket) => void;
@@ -23,6 +25,7 @@ export class SocketRegistry {
   private readonly _byUser = new Map<string, Set<WebSocket>>();
   private readonly _frameListeners = new Set<FrameListener>();
   private readonly _connectionListeners = new Set<ConnectionListener>();
+  private readonly _records = new WeakMap<WebSocket, SocketConnection>();
   private _seq = 0;
   /** Every connection attempt, oldest first. */
   readonly connections: SocketConnection[] = [];
@@ -50,6 +53,7 @@ export class SocketRegistry {
       closedAt: undefined,
     };
     this.connections.push(record);
+    this._records.set(socket, record);
     let set = this._byUser.get(userId);
     if (!set) this._byUser.set(userId, (set = new Set()));
     set.add(socket);
@@ -73,6 +77,11 @@ export class SocketRegistry {
   /** The open sockets of a user. */
   of(userId: string): WebSocket[] {
     return [...(this._byUser.get(userId) ?? [])];
+  }
+
+  /** The record of an accepted socket. */
+  connectionOf(socket: WebSocket): SocketConnection | undefined {
+    return this._records.get(socket);
   }
 
   /** Users with at least one open socket. */

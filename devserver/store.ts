@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { ChatStore } from './chat_store.ts';
 import { ObjectStorage } from './object_storage.ts';
 import { seedNetwork } from './seed.ts';
 
@@ -183,6 +184,8 @@ export class DevStore {
   /** Profile-image uploads by their completion token. */
   readonly profileUploads = new Map<string, DevProfileUpload>();
   readonly storage: ObjectStorage;
+  /** Conversations, direct messages and the direct-message switches. */
+  readonly chat = new ChatStore();
   readonly seedTime: number;
 
   private readonly _tokens = new Map<string, string>();
@@ -217,6 +220,7 @@ export class DevStore {
     this._nextDraftId = 1;
     this.profileUploads.clear();
     this.storage.clear();
+    this.chat.clear();
     this._tokens.clear();
     this._smsCodes.clear();
     this._nextId = 90001;

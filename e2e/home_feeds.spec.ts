@@ -1,7 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-
-// The stand-in server is started with PRAVIK_SMS_CODE=246810 (playwright.config.ts).
-const SMS_CODE = '246810';
+import { shellTab, signInAsDemoUser, startWithConsent } from './app_start.ts';
 
 interface RecordedRequest {
   method: string;
@@ -28,33 +26,11 @@ async function squareIds(request: APIRequestContext): Promise<string[]> {
   return body.content.contents.map((c) => c.id);
 }
 
-async function startWithConsent(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('pravik.pref.privacy_agreed', 'true');
-  });
-  await page.goto('/');
-  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
-}
-
-const shellTab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name, exact: true });
 const homeTab = (page: Page, name: string) =>
   page.getByRole('tablist', { name: '首页内容' }).getByRole('tab', { name, exact: true });
 // By its label: the panel not selected is hidden from the accessibility tree.
 const panel = (page: Page, name: string) => page.locator(`section[role="tabpanel"][aria-label="${name}"]`);
 const listOf = (page: Page, name: string) => panel(page, name).locator('.content-list');
-
-async function signIn(page: Page): Promise<void> {
-  await shellTab(page, '消息').click();
-  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
-  await page.getByPlaceholder('请输入手机号').fill('13800138000');
-  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
-  await page.getByRole('checkbox', { name: '同意《用户协议》和《隐私政策》' }).check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page).toHaveURL(/#\/$/);
-}
 
 /** A finger on the screen: down at `from`, moved in steps to `to`, lifted. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
@@ -160,7 +136,7 @@ test('signed in, the timeline loads; each tab keeps its place, and a second tap 
   request,
 }) => {
   await startWithConsent(page);
-  await signIn(page);
+  await signInAsDemoUser(page);
   await expect.poll(async () => (await requests(request, '/timeline')).length).toBeGreaterThan(0);
   await homeTab(page, '正在关注').click();
   await expect(homeTab(page, '正在关注')).toHaveAttribute('aria-selected', 'true');

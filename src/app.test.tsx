@@ -9,7 +9,7 @@ import { flushMicrotasks } from './platform/clock.ts';
 import { signal } from './platform/reactive.ts';
 import { LaterLoads } from './platform/later_loads.ts';
 import { ThemeController, THEME_MODE_KEY } from './controllers/theme_controller.ts';
-import { HomeController } from './controllers/home_controller.ts';
+import { registerHomeBeforeConsent } from './controllers/home_controller_before_consent.ts';
 import { ScreenKeys } from './routes/screen_keys.ts';
 import { RouteScreens } from './routes/app_pages.ts';
 import { MyApp, mainScreen } from './app.tsx';
@@ -90,17 +90,7 @@ describe('MyApp', () => {
   });
 
   it('fetches the home shell and then its home tab once the splash view is up, so "/" is drawn at once', async () => {
-    // The home tab's controller as start-up registers it, before consent: nothing loads.
-    const unexpected = () => Promise.reject(new Error('no feed is loaded before consent'));
-    c.put(
-      HomeController,
-      new HomeController({
-        timeline: { getTimeline: unexpected },
-        recommend: { getPublicPosts: unexpected, getRecommendedPosts: unexpected },
-        auth: { isLoggedIn: { value: false }, userId: { value: '' } },
-        consent: { privacyAgreed: { value: false } },
-      }),
-    );
+    registerHomeBeforeConsent(c);
     const shell = vi.spyOn(mainScreen, 'load');
     const homeTab = vi.spyOn(RouteScreens.homeView, 'load');
     const idle: (() => void)[] = [];
@@ -148,9 +138,9 @@ describe('MyApp', () => {
     }
   });
 
-  it('until the composer is there, nothing is registered under its screen key, so compose does nothing', () => {
+  it('registers the composer under its screen key, where the compose button and the comment buttons push it', () => {
     registerTheme();
     render(<MyApp container={c} navigator={nav} />);
-    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(false);
+    expect(nav.hasScreen(ScreenKeys.CreateContentView)).toBe(true);
   });
 });

@@ -17,6 +17,7 @@ import { ScreenKeys } from './routes/screen_keys.ts';
 import { LazyScreen, lazyComponent, type LazyComponent } from './pages/lazy_screen.tsx';
 import type { MainScreenProps } from './pages/home/main_screen.tsx';
 import { registerBanPage } from './pages/ban/ban_page_registration.tsx';
+import { registerCreateContentView } from './pages/create_content/create_content_registration.tsx';
 import { registerPlainDialogs } from './widgets/dialogs/plain_dialog_view.tsx';
 import { ScreenScale } from './widgets/screen_scale.tsx';
 import './theme/app_theme.css';
@@ -79,6 +80,7 @@ function setUpNavigator(container: Container, navigator: Navigator, later: Later
     />
   ));
   registerBanPage(navigator, container);
+  registerCreateContentView(navigator, container);
   registerPlainDialogs(navigator);
   // Read without subscribing: this runs inside MyApp's first render, and a
   // subscription would rebuild the whole app at every change of the look,

@@ -34,6 +34,9 @@ import { ContentService } from './services/content_service.ts';
 import { DraftController } from './controllers/draft_controller.ts';
 import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
 import { MentionController } from './controllers/mention_controller.ts';
+import { MessageController } from './controllers/message_controller.ts';
+import { MessageControllerKey } from './controllers/neighbour_keys.ts';
+import { WebSocketService } from './services/websocket_service.ts';
 
 let server: DevServer;
 let logs: LogCapture;
@@ -53,7 +56,12 @@ afterEach(async () => {
   await settle();
   logs.restore();
   vi.restoreAllMocks();
+  // Their poll and socket would outlive the test: reset forgets without closing.
+  container.maybeFind(MessageController)?.onClose();
+  container.maybeFind(WebSocketService)?.onClose();
   container.reset();
+  // Requests already sent land before the next test reads the request log.
+  await new Promise((r) => setTimeout(r, 100));
 });
 
 interface Run {
@@ -105,6 +113,7 @@ function prepare(
         if (options.session) container.put(AuthControllerKey, options.session);
       },
       apiBaseUrl: server.url,
+      socketUrl: `${server.url.replace('http', 'ws')}/ws`,
       boxStore: options.boxStore ?? new BoxStore(new MemoryBoxBackend()),
       boxAdapters: options.boxAdapters,
       openPreferences: async () => preferences,
@@ -153,17 +162,27 @@ const AFTER_CONSENT_STEP = [
   'FollowService',
   'FollowController',
   'FollowController',
+  'MessageService',
+  'WebSocketService',
   'ContentController',
   'HomeController',
   'HomeController',
   'MentionController',
+  'MessageController',
+  'MessageController',
 ];
 const FIRST_RUN_ORDER = [...BEFORE_CONSENT_STEP, ...AFTER_CONSENT_STEP];
 
 /** The feed requests start-up set off, in a fixed order (they run side by side). */
 const feedRequests = () =>
   server.log
-    .filter((r) => r.path !== '/ping' && !r.path.startsWith('/user/profile/'))
+    .filter(
+      (r) =>
+        r.path !== '/ping' &&
+        !r.path.startsWith('/user/profile/') &&
+        !r.path.startsWith('/message/') &&
+        r.path !== '/ws',
+    )
     .map((r) => `${r.method} ${r.path}?${r.query}`)
     .sort();
 
@@ -306,14 +325,38 @@ describe('start-up', () => {
       'GET /posts/public?page=1&page_size=20&user_id=10001&viewer_id=10001',
       'GET /timeline?cursor=0&pageSize=20',
     ]);
-    expect(server.log.filter((r) => r.path !== '/ping').map((r) => r.headers.authorization)).toEqual([
-      'Bearer tok-stored',
-      'Bearer tok-stored',
-      'Bearer tok-stored',
-      'Bearer tok-stored',
-    ]);
+    expect(
+      server.log
+        .filter((r) => r.path !== '/ping' && !r.path.startsWith('/message/') && r.path !== '/ws')
+        .map((r) => r.headers.authorization),
+    ).toEqual(['Bearer tok-stored', 'Bearer tok-stored', 'Bearer tok-stored', 'Bearer tok-stored']);
     expect(container.find(UserControllerKey)).toBe(container.find(UserController));
     await vi.waitFor(() => expect(container.find(UserController).currentUser.value?.nickname).toBe('林小雨'));
+  });
+
+  it.each([
+    ['consent and session stored', 1, true],
+    ['consent without a session', 0, false],
+  ])('%s: %i conversation page, unread count and socket', async (_name, expected, withSession) => {
+    const secrets = new MemorySecretStore();
+    const stored: Record<string, string | boolean> = { privacy_agreed: true };
+    if (withSession) {
+      await secrets.write('access_token', server.control.signIn('10001').token);
+      stored.user_id = '10001';
+    }
+    const run = prepare({ stored, secrets });
+    await runStartup(run.deps);
+    if (withSession) await server.log.waitFor({ path: '/ws' });
+    await settle();
+    const controller = container.find(MessageController);
+    expect(container.find(MessageControllerKey)).toBe(controller);
+    expect(server.log.count({ method: 'GET', path: '/message/conversations' })).toBe(expected);
+    expect(server.log.count({ method: 'GET', path: '/message/unread/count' })).toBe(expected);
+    expect(server.log.count({ path: '/ws' })).toBe(expected);
+    expect(controller.conversations.length).toBe(expected * 3);
+    expect(controller.unreadCount.value).toBe(expected * 3);
+    // The shell's badge reads the count through the key.
+    expect(container.find(MessageControllerKey).unreadCount.value).toBe(expected * 3);
   });
 
   it('registers each record adapter only when its type id is free', async () => {

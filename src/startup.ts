@@ -20,13 +20,14 @@
  * 11. TimelineService, RecommendService (on ContentService's hooks)
  * 12. FollowService
  * 13. FollowController, permanent (under its class and its key)
- * 14-17. [DefaultContentInteractionController, NotificationService, MessageService,
- *     WebSocketService]
+ * 14-15. [DefaultContentInteractionController, NotificationService]
+ * 16. MessageService
+ * 17. WebSocketService (its transport's code fetched at its first connect)
  * 18. ContentController
  * 19. HomeController (its start deferred to a microtask after `runStartup`)
  * 20. [NotificationController]
  * 21. MentionController, permanent
- * 22. [MessageController]
+ * 22. MessageController (under its class and its key)
  * 23. the root app at "/splash"
  *
  * Names in brackets are provided by their features as they arrive; until
@@ -47,6 +48,7 @@ import { ThemeController, type ThemeModeSwitch } from './controllers/theme_contr
 import {
   AuthControllerKey,
   FollowControllerKey,
+  MessageControllerKey,
   HomeControllerKey,
   UserControllerKey,
 } from './controllers/neighbour_keys.ts';
@@ -66,6 +68,11 @@ import { SecretStoreKey } from './platform/secret_store.ts';
 import { TimeagoUtil } from './utils/timeago_util.ts';
 import { DraftController } from './controllers/draft_controller.ts';
 import { MentionController } from './controllers/mention_controller.ts';
+import { socketUrl } from './config/app_config.ts';
+import type { SocketTransport } from './platform/socket.ts';
+import { MessageService } from './services/message_service.ts';
+import { WebSocketService } from './services/websocket_service.ts';
+import { MessageController } from './controllers/message_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -87,6 +94,10 @@ export interface StartupDeps {
   themeModeSwitch: ThemeModeSwitch;
   /** Step 23: shows the root app, whose first route is "/splash". */
   runApp(): void;
+  /** The chat socket's address without the token; the build's socket host by default. */
+  socketUrl?: string;
+  /** Opens the chat socket; the environment's WebSocket by default, its code fetched at the first connect. */
+  socketTransport?: () => Promise<SocketTransport>;
 }
 
 /** Runs the start-up order; completes once the app has been handed to the screen. */
@@ -170,7 +181,26 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   FollowBinding.builders.provide(FollowService, () => new FollowService());
   FollowBinding.builders.provide(FollowController, () => new FollowController());
 
-  // 14-22: interaction hub, messaging, notifications, composer.
+  // 14-15: interaction hub, notifications.
+
+  log('16. message client');
+  const messageService = container.put(
+    MessageService,
+    new MessageService({ baseUrl: deps.apiBaseUrl, session: container.find(AuthController) }),
+  );
+
+  log('17. chat socket');
+  // Registering it only starts its watch of the signed-in flag: a restored
+  // session is connected by the message controller at step 22.
+  const socket = container.put(
+    WebSocketService,
+    new WebSocketService({
+      url: deps.socketUrl ?? socketUrl(),
+      transport:
+        deps.socketTransport ??
+        (() => import('./platform/socket.ts').then((socket) => socket.createSocketTransport())),
+    }),
+  );
 
   log('18. content controller');
   // The one publishing controller of both composers, bound to no route:
@@ -188,7 +218,14 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   // Shared by both composers: their last suggestions carry over between visits.
   container.put(MentionController, new MentionController({ container }), { permanent: true });
 
-  // 22: messages.
+  log('22. message controller');
+  // Under its class and under the key the shell's badge and the error
+  // handler use; the container starts it once.
+  const messages = container.put(
+    MessageController,
+    new MessageController({ session: container.find(AuthController), messageService, socket }),
+  );
+  container.put(MessageControllerKey, messages);
 
   log('23. app');
   deps.runApp();

@@ -132,7 +132,7 @@ function textList(body: Body, key: string): string[] {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** User-perceived characters, as the composers count them: a family emoji is one. */
+/** User-perceived characters, as the clients count them: a family emoji is one. */
 function characters(text: string): number {
   let count = 0;
   for (const _ of graphemes.segment(text)) count++;

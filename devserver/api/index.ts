@@ -7,6 +7,7 @@ import * as draft from './draft.ts';
 import * as feeds from './feeds.ts';
 import * as follow from './follow.ts';
 import * as images from './images.ts';
+import * as message from './message.ts';
 import * as pages from './pages.ts';
 import * as ping from './ping.ts';
 import * as push from './push.ts';
@@ -39,6 +40,7 @@ export const families: readonly EndpointFamily[] = [
   search,
   appeal,
   push,
+  message,
   upload,
   draft,
   feeds,

@@ -93,6 +93,11 @@ function script(spec: ScriptSpec): void {
   server.control.script(spec);
 }
 
+/** The next timeline request gets this 200 reply. */
+function replyTimeline(body: JsonEncodable): void {
+  script({ method: 'GET', path: '/timeline', status: 200, body });
+}
+
 const timelinePage = (contents: JsonEncodable[], more: Record<string, JsonEncodable> = {}) => ({
   code: 0,
   data: { contents, ...more },
@@ -290,21 +295,11 @@ describe('HomeController paging', () => {
     consent.value = true;
     await signIn();
     await settled();
-    script({
-      method: 'GET',
-      path: '/timeline',
-      status: 200,
-      body: timelinePage([record('1'), record('2')], { nextCursor: 40, hasMore: true }),
-    });
+    replyTimeline(timelinePage([record('1'), record('2')], { nextCursor: 40, hasMore: true }));
     await home.refreshTimeline();
     expect([ids(home.timelineItems), home.timelineCursor]).toEqual([['1', '2'], 40]);
 
-    script({
-      method: 'GET',
-      path: '/timeline',
-      status: 200,
-      body: timelinePage([], { nextCursor: 99, hasMore: true }),
-    });
+    replyTimeline(timelinePage([], { nextCursor: 99, hasMore: true }));
     await home.loadMoreTimeline();
     expect([home.timelineCursor, home.hasMoreTimeline.value]).toEqual([40, true]);
 
@@ -326,12 +321,7 @@ describe('HomeController paging', () => {
     consent.value = true;
     await signIn();
     await settled();
-    script({
-      method: 'GET',
-      path: '/timeline',
-      status: 200,
-      body: timelinePage([record('1')], { nextCursor: 30, hasMore: true }),
-    });
+    replyTimeline(timelinePage([record('1')], { nextCursor: 30, hasMore: true }));
     await home.refreshTimeline();
     // The server names neither: the service answers the cursor that was sent and more pages.
     script({ method: 'GET', path: '/timeline', status: 200, body: timelinePage([record('2')]) });

@@ -7,17 +7,19 @@
  * Searches that already run are not ordered: the one that finishes last
  * writes its results, even when it was started first, and the busy flag
  * turns false when the first of them ends.
+ *
+ * Registered at start-up, it stays small there: the search itself, with
+ * the readers of the user and topic records, is fetched with the first one.
  */
-import { User } from '../models/user.ts';
-import { Topic } from '../models/topic.ts';
-import { printed } from '../models/json_fields.ts';
+import type { User } from '../models/user.ts';
+import type { Topic } from '../models/topic.ts';
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { errorToText } from '../platform/exception.ts';
-import { jsonNumberValue, type JsonObject, type JsonValue } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ApiService } from '../services/api_service.ts';
+import type { SuggestionApi } from './mention_search.ts';
 
 const log = taggedLogger('MentionController');
 
@@ -27,7 +29,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export interface MentionControllerDeps {
   readonly container?: Container;
   /** The shared REST client; the registered one by default. */
-  readonly api?: Pick<ApiService, 'searchUsers' | 'searchTopics'>;
+  readonly api?: SuggestionApi;
   readonly timers?: Timers;
 }
 
@@ -55,7 +57,7 @@ export class MentionController {
   /** The text form of the last search failure; "" when none. */
   readonly error: ReadonlySignal<string> = this._error;
 
-  private readonly _api: Pick<ApiService, 'searchUsers' | 'searchTopics'>;
+  private readonly _api: SuggestionApi;
   private readonly _timers: Timers;
 
   /** Finds the shared REST client; starts nothing. */
@@ -107,23 +109,23 @@ export class MentionController {
     this._error.value = '';
     const list = kind === 'users' ? this._users : this._topics;
     try {
-      const reply =
-        kind === 'users' ? await this._api.searchUsers(query) : await this._api.searchTopics(query);
+      const search = await import('./mention_search.ts');
+      const outcome =
+        kind === 'users'
+          ? await search.searchUsersOnce(this._api, query)
+          : await search.searchTopicsOnce(this._api, query);
       if (this._closed) return;
-      if (kind === 'topics') log.value('搜索话题返回结果: ', reply, printed);
-      if (isSuccess(reply)) {
-        if (kind === 'users') this._users.value = listOf(reply.users).map((entry) => User.fromJson(entry));
-        else this._topics.value = readTopics(listOf(reply.topics));
-      } else {
-        // The client raises for every other code, so this is a safety net.
-        list.value = [];
-        const message = reply.message;
-        this._error.value =
-          typeof message === 'string' && message !== ''
-            ? message
-            : kind === 'users'
-              ? '搜索用户失败'
-              : '搜索话题失败';
+      switch (outcome.kind) {
+        case 'users':
+          this._users.value = outcome.users;
+          break;
+        case 'topics':
+          this._topics.value = outcome.topics;
+          break;
+        case 'refused':
+          list.value = [];
+          this._error.value = outcome.message;
+          break;
       }
     } catch (error) {
       if (this._closed) return;
@@ -134,31 +136,4 @@ export class MentionController {
       if (!this._closed) this._isLoading.value = false;
     }
   }
-}
-
-function isSuccess(reply: JsonObject): boolean {
-  const code = jsonNumberValue(reply.code);
-  return code === 0 || code === 200;
-}
-
-function listOf(value: JsonValue | undefined): readonly JsonValue[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function readTopics(raw: readonly JsonValue[]): Topic[] {
-  log.value('话题数据: ', raw, printed);
-  const topics = raw.map((entry) => {
-    log.value('单个话题数据: ', entry, printed);
-    const topic = Topic.fromJson(entry);
-    log(
-      `创建的 Topic 对象: id=${topic.id}, name=${topic.name}, postCount=${topic.postCount}, followCount=${topic.followCount}`,
-    );
-    return topic;
-  });
-  log.value(
-    '解析后的话题列表: ',
-    topics,
-    (value) => `[${(value as Topic[]).map((t) => `${t.id}:${t.name}`).join(', ')}]`,
-  );
-  return topics;
 }

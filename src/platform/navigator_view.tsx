@@ -28,6 +28,11 @@ export function useRoute(): RouteEntry {
   return route;
 }
 
+/** The route of the enclosing navigator layer, or null for a screen rendered outside one. */
+export function useOptionalRoute(): RouteEntry | null {
+  return useContext(RouteEntryContext);
+}
+
 /**
  * Subscribes the calling screen to the route observer with its own route for
  * as long as it is mounted; the handlers may change between renders.
@@ -123,7 +128,9 @@ function useRouteFocus(
     });
   };
 
-  useEffect(() => {
+  // At the commit itself: the layer below turns inert in the same commit, and
+  // the browser then moves the focus out of it before a later effect would run.
+  useLayoutEffect(() => {
     const element = layer.current;
     if (top && element) {
       opener.current = document.activeElement;

@@ -25,7 +25,7 @@ export interface OverlayEntry {
   /** The route the entry belongs to; null: shown over whatever is on top. */
   readonly routeId: string | null;
   /** Builds the entry's content; signals it reads redraw it. */
-  readonly build: () => ScreenNode;
+  readonly build: () => ScreenNode | null;
 }
 
 export interface OverlayHandle {
@@ -57,7 +57,7 @@ export class OverlayLayer {
   readonly entries: ReadonlySignal<readonly OverlayEntry[]> = this._entries;
 
   /** Puts an entry on top of the others. */
-  insert(build: () => ScreenNode, options: { readonly routeId?: string | null } = {}): OverlayHandle {
+  insert(build: () => ScreenNode | null, options: { readonly routeId?: string | null } = {}): OverlayHandle {
     const entry: OverlayEntry = { id: ++this._seq, routeId: options.routeId ?? null, build };
     this._entries.value = [...this._entries.peek(), entry];
     const entries = this._entries;

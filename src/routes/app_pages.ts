@@ -26,6 +26,7 @@ import { LazyScreen, lazyComponent, type LazyComponent } from '../pages/lazy_scr
 import { SplashView } from '../pages/splash/splash_view.tsx';
 import type { LoginViewProps } from '../pages/login/login_view.tsx';
 import type { HomeViewProps } from '../pages/home/home_view.tsx';
+import type { ConversationViewProps as MessagesViewProps } from '../pages/messages/conversation_view.tsx';
 
 const log = taggedLogger('AppPages');
 
@@ -131,7 +132,12 @@ export const RouteScreens = {
   ),
   searchView: placeholder<NoProps>('搜索'),
   notificationView: placeholder<NoProps>('通知'),
-  messagesView: placeholder<NoProps>('消息'),
+  messagesView: lazyComponent<NoProps>(() =>
+    import('../pages/messages/messages_view.tsx').then(({ MessagesView }) => {
+      const Screen: ComponentType<NoProps> = () => h(MessagesView, {} as MessagesViewProps);
+      return Screen;
+    }),
+  ),
   profileView: placeholder<ProfileViewProps>('个人主页'),
   loginView: lazyComponent<NoProps>(() =>
     import('../pages/login/login_view.tsx').then(({ LoginView }) => {

@@ -58,7 +58,9 @@ describe('AppealService against the stand-in', () => {
     const id = await service.createAppeal(appeal(''));
     expect(typeof id).toBe('bigint');
     const sent = server.log.find({ method: 'POST', path: '/appeal' })!;
-    expect(sent.bodyText).toBe('{"ban_id":"","reason":"误封","evidence":"  ","contact_info":"me@example.com"}');
+    expect(sent.bodyText).toBe(
+      '{"ban_id":"","reason":"误封","evidence":"  ","contact_info":"me@example.com"}',
+    );
 
     const read = await service.getAppealStatus();
     expect(read).toMatchObject({ reason: '误封', evidence: '  ', contactInfo: 'me@example.com' });
@@ -125,7 +127,14 @@ describe('createAppeal replies', () => {
 
 describe('Appeal', () => {
   it('writes exactly the four filed keys', () => {
-    const a = new Appeal({ banId: 'b', reason: 'r', evidence: 'e', contactInfo: 'c', status: 's', handleResult: 'h' });
+    const a = new Appeal({
+      banId: 'b',
+      reason: 'r',
+      evidence: 'e',
+      contactInfo: 'c',
+      status: 's',
+      handleResult: 'h',
+    });
     expect(JSON.stringify(a.toJson())).toBe('{"ban_id":"b","reason":"r","evidence":"e","contact_info":"c"}');
   });
 

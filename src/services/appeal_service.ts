@@ -7,7 +7,14 @@
 import { apiBaseUrl } from '../config/app_config.ts';
 import { AppException } from '../platform/exception.ts';
 import { HttpBody, HttpClient } from '../platform/http.ts';
-import { decodeJson, encodeJson, isJsonInt, isJsonObject, jsonToText, type JsonValue } from '../platform/json.ts';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonInt,
+  isJsonObject,
+  jsonToText,
+  type JsonValue,
+} from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { Appeal } from '../models/appeal.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';

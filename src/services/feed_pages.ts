@@ -4,6 +4,7 @@
  * replies lives in feed_replies.ts, fetched at the first reply.
  */
 import type { ContentItem } from '../models/content/content_item.ts';
+import { ContainerService } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
 import { HttpClient, type FetchFunction } from '../platform/http.ts';
 import type { TaggedLogger } from '../platform/logger.ts';
@@ -46,13 +47,23 @@ export function feedReplies(): Promise<typeof import('./feed_replies.ts')> {
 }
 
 /**
- * A client with default options (no base address, no time-outs, 200 to 299
- * count as replies) that runs the content client's own hook list, so its
- * requests carry that client's current token and its ban replies go the same
- * road.
+ * A feed client: an HTTP client of its own with default options (no base
+ * address, no time-outs, 200 to 299 count as replies) that runs the content
+ * client's own hook list, so its requests carry that client's current token
+ * and its ban replies go the same road; every path goes after `baseUrl`, the
+ * REST server's address the content client uses too.
  */
-export function feedClient(content: ContentService, options: FeedServiceOptions): HttpClient {
-  return new HttpClient({ fetch: options.fetch }).useHooks(content.hooks);
+export abstract class FeedService extends ContainerService {
+  protected readonly _client: HttpClient;
+
+  constructor(
+    content: ContentService,
+    protected readonly _baseUrl: string,
+    options: FeedServiceOptions = {},
+  ) {
+    super();
+    this._client = new HttpClient({ fetch: options.fetch }).useHooks(content.hooks);
+  }
 }
 
 /** Runs one fetch; its failure is logged after `prefix` and raised again unchanged. */

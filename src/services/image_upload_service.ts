@@ -8,7 +8,13 @@ import { ContainerService } from '../platform/container.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
 import type { PickedFile } from '../platform/files.ts';
 import { HttpError, type HttpClient } from '../platform/http.ts';
-import { isJsonObject, jsonNumberValue, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
+import {
+  isJsonObject,
+  jsonNumberValue,
+  jsonToText,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { MultipartForm } from '../platform/multipart.ts';
 import {

@@ -6,16 +6,12 @@
  * through a client of its own on the content client's hooks.
  */
 import type { ContentItem } from '../models/content/content_item.ts';
-import { ContainerService } from '../platform/container.ts';
-import type { HttpClient } from '../platform/http.ts';
 import { taggedLogger } from '../platform/logger.ts';
-import type { ContentService } from './content_service.ts';
 import {
-  feedClient,
+  FeedService,
   feedReplies,
   FEED_PAGE_SIZE,
   loggedFailure,
-  type FeedServiceOptions,
   type PublicPostsPage,
 } from './feed_pages.ts';
 
@@ -23,20 +19,8 @@ export type { PublicPostsPage } from './feed_pages.ts';
 
 const log = taggedLogger('RecommendService');
 
-export class RecommendService extends ContainerService {
+export class RecommendService extends FeedService {
   static readonly typeName = 'RecommendService';
-
-  private readonly _client: HttpClient;
-
-  /** `baseUrl` is the REST server's address, the one the content client uses. */
-  constructor(
-    content: ContentService,
-    private readonly _baseUrl: string,
-    options: FeedServiceOptions = {},
-  ) {
-    super();
-    this._client = feedClient(content, options);
-  }
 
   /**
    * The square's page after `cursor` ("" for the first), seen by `viewerId`

@@ -5,37 +5,15 @@
  * request carries that client's current token and a ban reply reaches the
  * error handler.
  */
-import { ContainerService } from '../platform/container.ts';
-import type { HttpClient } from '../platform/http.ts';
 import { taggedLogger } from '../platform/logger.ts';
-import type { ContentService } from './content_service.ts';
-import {
-  feedClient,
-  feedReplies,
-  FEED_PAGE_SIZE,
-  loggedFailure,
-  type FeedServiceOptions,
-  type TimelinePage,
-} from './feed_pages.ts';
+import { FeedService, feedReplies, FEED_PAGE_SIZE, loggedFailure, type TimelinePage } from './feed_pages.ts';
 
 export type { TimelinePage } from './feed_pages.ts';
 
 const log = taggedLogger('TimelineService');
 
-export class TimelineService extends ContainerService {
+export class TimelineService extends FeedService {
   static readonly typeName = 'TimelineService';
-
-  private readonly _client: HttpClient;
-
-  /** `baseUrl` is the REST server's address, the one the content client uses. */
-  constructor(
-    content: ContentService,
-    private readonly _baseUrl: string,
-    options: FeedServiceOptions = {},
-  ) {
-    super();
-    this._client = feedClient(content, options);
-  }
 
   /**
    * The page after `cursor` (0 for the first). Success is `code` 0 with

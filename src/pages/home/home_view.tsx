@@ -154,52 +154,81 @@ function useOptionalRoute(): RouteEntry | null {
   }
 }
 
-function PublicTab({ state, routeId }: { state: _HomeViewState; routeId: string | undefined }) {
-  const home = state.home;
-  const items = home.publicPosts.value;
-  const hasMore = home.hasMorePublicPosts.value;
-  if (home.isPublicPostsRefreshing.value && items.length === 0) {
-    return <LoadingIndicator message="加载动态广场内容..." />;
-  }
-  return (
-    <ContentInteractionProvider controller={state.hub()}>
-      <ContentListView
-        items={items}
-        isLoading={home.isPublicPostsLoading.value}
-        onRefresh={() => home.refreshPublicPosts()}
-        onLoadMore={hasMore ? () => home.loadMorePublicPosts() : undefined}
-        onItemTap={(item) => state.openItem(item)}
-        scrollController={state.publicScrollController}
-        contentPadding={LIST_PADDING}
-        onItemChanged={() => void home.refreshPublicPosts()}
-        hasMore={hasMore}
-        storageKey="home_public_posts"
-        routeId={routeId}
-      />
-    </ContentInteractionProvider>
-  );
+/** One home tab's list and its state in the home controller. */
+interface FeedTabSource {
+  readonly items: { readonly value: readonly ContentItem[] };
+  readonly isLoading: { readonly value: boolean };
+  readonly isRefreshing: { readonly value: boolean };
+  readonly hasMore: { readonly value: boolean };
+  readonly refresh: () => Promise<void>;
+  readonly loadMore: () => Promise<void>;
+  readonly scrollController: ScrollController;
+  /** Shown while a refresh runs with the list empty. */
+  readonly loadingText: string;
+  readonly storageKey: string;
 }
 
-function FollowingTab({ state, routeId }: { state: _HomeViewState; routeId: string | undefined }) {
+function publicSource(state: _HomeViewState): FeedTabSource {
   const home = state.home;
-  const items = home.timelineItems.value;
-  const hasMore = home.hasMoreTimeline.value;
-  if (home.isTimelineRefreshing.value && items.length === 0) {
-    return <LoadingIndicator message="加载关注内容..." />;
-  }
+  return {
+    items: home.publicPosts,
+    isLoading: home.isPublicPostsLoading,
+    isRefreshing: home.isPublicPostsRefreshing,
+    hasMore: home.hasMorePublicPosts,
+    refresh: () => home.refreshPublicPosts(),
+    loadMore: () => home.loadMorePublicPosts(),
+    scrollController: state.publicScrollController,
+    loadingText: '加载动态广场内容...',
+    storageKey: 'home_public_posts',
+  };
+}
+
+function followingSource(state: _HomeViewState): FeedTabSource {
+  const home = state.home;
+  return {
+    items: home.timelineItems,
+    isLoading: home.isTimelineLoading,
+    isRefreshing: home.isTimelineRefreshing,
+    hasMore: home.hasMoreTimeline,
+    refresh: () => home.refreshTimeline(),
+    loadMore: () => home.loadMoreTimeline(),
+    scrollController: state.followingScrollController,
+    loadingText: '加载关注内容...',
+    storageKey: 'home_timeline',
+  };
+}
+
+/**
+ * One tab page, rebuilt when its list or flags change: the loading text
+ * while a refresh runs with the list empty, else the paged list, under the
+ * interaction provider (the hub is looked up at every build).
+ */
+function FeedTab({
+  state,
+  source,
+  routeId,
+}: {
+  state: _HomeViewState;
+  source: FeedTabSource;
+  routeId: string | undefined;
+}) {
+  const items = source.items.value;
+  const hasMore = source.hasMore.value;
+  if (source.isRefreshing.value && items.length === 0)
+    return <LoadingIndicator message={source.loadingText} />;
   return (
     <ContentInteractionProvider controller={state.hub()}>
       <ContentListView
         items={items}
-        isLoading={home.isTimelineLoading.value}
-        onRefresh={() => home.refreshTimeline()}
-        onLoadMore={hasMore ? () => home.loadMoreTimeline() : undefined}
+        isLoading={source.isLoading.value}
+        onRefresh={source.refresh}
+        onLoadMore={hasMore ? source.loadMore : undefined}
         onItemTap={(item) => state.openItem(item)}
-        scrollController={state.followingScrollController}
+        scrollController={source.scrollController}
         contentPadding={LIST_PADDING}
-        onItemChanged={() => void home.refreshTimeline()}
+        onItemChanged={() => void source.refresh()}
         hasMore={hasMore}
-        storageKey="home_timeline"
+        storageKey={source.storageKey}
         routeId={routeId}
       />
     </ContentInteractionProvider>
@@ -222,6 +251,7 @@ export function HomeView({ container = appContainer, navigator: given }: HomeVie
   useEffect(() => state.mount(), [state]);
   const routeId = route?.id;
   const [environment] = useState(() => ({ container, navigator }));
+  const [sources] = useState(() => ({ public: publicSource(state), following: followingSource(state) }));
 
   // The interaction provider stands inside each tab page, so that the hub is
   // looked up at every build of a list.
@@ -235,8 +265,8 @@ export function HomeView({ container = appContainer, navigator: given }: HomeVie
           controller={state.tabController}
           labels={TAB_LABELS}
           pages={[
-            <PublicTab key="public" state={state} routeId={routeId} />,
-            <FollowingTab key="following" state={state} routeId={routeId} />,
+            <FeedTab key="public" state={state} source={sources.public} routeId={routeId} />,
+            <FeedTab key="following" state={state} source={sources.following} routeId={routeId} />,
           ]}
         />
       </div>

@@ -17,7 +17,7 @@ import {
 import { bottomBarRegistry } from '../../utils/bottom_bar_registry.ts';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
 import { appRoutes } from '../../app.tsx';
-import { HomeController } from '../../controllers/home_controller.ts';
+import { registerHomeBeforeConsent } from '../../controllers/home_controller_before_consent.ts';
 import { MainScreen } from './main_screen.tsx';
 import { badgeText } from './bottom_bar.tsx';
 import homeFilled from '../../assets/icons/homeOpen_filled_corner0_rounded.svg?raw';
@@ -47,23 +47,6 @@ function counter() {
   return { calls, scrollToTop: () => void calls.n++ };
 }
 
-/**
- * The home tab's controller as start-up registers it, before consent: its
- * feeds are never asked for here.
- */
-function registerHome(): void {
-  const unexpected = () => Promise.reject(new Error('no feed is loaded before consent'));
-  c.put(
-    HomeController,
-    new HomeController({
-      timeline: { getTimeline: unexpected },
-      recommend: { getPublicPosts: unexpected, getRecommendedPosts: unexpected },
-      auth: { isLoggedIn: { value: false }, userId: { value: '' } },
-      consent: { privacyAgreed: signal(false) },
-    }),
-  );
-}
-
 async function showShell(): Promise<void> {
   nav.setRoutes(appRoutes(c, nav));
   nav.registerScreen<{ initialTab?: number }>(ScreenKeys.MainScreen, (props) => (
@@ -71,7 +54,8 @@ async function showShell(): Promise<void> {
   ));
   nav.start('/');
   render(<NavigatorHost navigator={nav} />);
-  await screen.findByRole('tab', { name: '动态广场' });
+  // The home tab's code arrives on demand, its item parts with it: the first fetch takes a while.
+  await screen.findByRole('tab', { name: '动态广场' }, { timeout: 5000 });
 }
 
 /** The shell's own tab list; the home tab has a tab strip of its own. */
@@ -100,7 +84,7 @@ async function tap(el: HTMLElement): Promise<void> {
 beforeEach(() => {
   c = new Container();
   nav = new Navigator({ container: c, animations: false });
-  registerHome();
+  registerHomeBeforeConsent(c);
 });
 afterEach(() => {
   cleanup();

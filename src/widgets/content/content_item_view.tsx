@@ -215,11 +215,7 @@ function MoreButton({ ctx, item, stacked }: { ctx: ItemContext; item: ContentIte
       aria-label="更多"
       onClick={caught(open)}
     >
-      <svg viewBox="0 0 24 24" width="18" height="18" fill="currentColor" aria-hidden="true">
-        <circle cx="5" cy="12" r="1.8" />
-        <circle cx="12" cy="12" r="1.8" />
-        <circle cx="19" cy="12" r="1.8" />
-      </svg>
+      <span class="content-item__more-icon" aria-hidden="true" />
     </button>
   );
 }
@@ -282,14 +278,14 @@ function SideLayout({ ctx }: { ctx: ItemContext }) {
       <ItemAvatar avatar={item.user.avatar} onTap={() => undefined} />
       <div class="content-item__body">
         <div class="content-item__header">
-          <InlineHeader ctx={ctx} item={item} />
-          <MoreButton ctx={ctx} item={item} stacked={false} />
+          {InlineHeader({ ctx, item })}
+          {MoreButton({ ctx, item, stacked: false })}
         </div>
-        <ReplyLabel item={item} isCompact={isCompact} />
-        <ItemText ctx={ctx} item={item} stacked={false} />
+        {ReplyLabel({ item, isCompact })}
+        {ItemText({ ctx, item, stacked: false })}
         {Parts({ ctx, item })}
         <div class={isCompact ? 'content-item__gap--2' : 'content-item__gap--8'} />
-        <Footer ctx={ctx} item={item} />
+        {Footer({ ctx, item })}
       </div>
     </div>
   );
@@ -305,7 +301,7 @@ function StackedLayout({ ctx }: { ctx: ItemContext }) {
         <ItemAvatar avatar={item.user.avatar} onTap={() => undefined} />
         <div class="content-item__header content-item__header--stacked">
           {inlineHeader ? (
-            <InlineHeader ctx={ctx} item={item} location={location} />
+            InlineHeader({ ctx, item, location })
           ) : (
             <div class="content-item__name-column">
               <span class="content-item__nickname">{item.user.nickname}</span>
@@ -315,20 +311,20 @@ function StackedLayout({ ctx }: { ctx: ItemContext }) {
               </span>
             </div>
           )}
-          <MoreButton ctx={ctx} item={item} stacked={true} />
+          {MoreButton({ ctx, item, stacked: true })}
         </div>
       </div>
       <div class="content-item__stacked-body">
         {item.repostType === 'REPOST' ? null : (
           <>
-            <ReplyLabel item={item} isCompact={isCompact} />
-            <ItemText ctx={ctx} item={item} stacked={true} />
+            {ReplyLabel({ item, isCompact })}
+            {ItemText({ ctx, item, stacked: true })}
             {!isDetail && item.content.length > 100 ? <div class="content-item__gap--4" /> : null}
             {Parts({ ctx, item })}
           </>
         )}
         <div class={isCompact ? 'content-item__gap--2' : 'content-item__gap--6'} />
-        <Footer ctx={ctx} item={item} />
+        {Footer({ ctx, item })}
       </div>
     </div>
   );
@@ -457,9 +453,9 @@ export function ContentItemView(props: ContentItemViewProps) {
           <RepostFallback ctx={ctx} />
         )
       ) : settings.avatarBesideBody ? (
-        <SideLayout ctx={ctx} />
+        SideLayout({ ctx })
       ) : (
-        <StackedLayout ctx={ctx} />
+        StackedLayout({ ctx })
       )}
     </div>
   );

@@ -55,6 +55,11 @@ const LOAD_MORE_EXTENT = 200;
 const OVERSCAN = 800;
 /** The height a row is taken to have before it has been drawn once. */
 const ESTIMATED_ROW = 160;
+/**
+ * A page's worth of rows drawn from the top at least, so that the first page
+ * is all there at once (a fling from the top finds no blank rows).
+ */
+const FIRST_PAGE_ROWS = 20;
 
 /**
  * Drawn heights of rows by item record, with the width they were drawn at.
@@ -102,6 +107,11 @@ class Row extends Component<RowProps> {
       </div>
     );
   }
+}
+
+/** Whether the list (not the empty state) is shown for these settings. */
+function showListFor(props: ContentListViewProps): boolean {
+  return props.items.length > 0 || props.isLoading;
 }
 
 /** The first index whose row ends below `y`, in rows whose tops are `tops` (one more entry than rows). */
@@ -160,8 +170,8 @@ export function ContentListView(props: ContentListViewProps) {
     props.storageKey !== undefined ? PageStorage.of(env.container, env.navigator, props.routeId) : undefined,
   );
   const [isLoadingMore, setLoadingMore] = useState(false);
-  const [range, setRange] = useState({ start: 0, end: 12 });
-  const [, setMeasured] = useState(0);
+  const [range, setRange] = useState({ start: 0, end: FIRST_PAGE_ROWS });
+  const [measured, setMeasured] = useState(0);
 
   const latest = useRef({ props, isLoadingMore, mounted: true, loadingMore: false });
   latest.current.props = props;
@@ -189,20 +199,28 @@ export function ContentListView(props: ContentListViewProps) {
   const { items } = props;
   const width = useRef(0);
 
-  // Row tops from the drawn heights, the rest estimated; counted at each draw
-  // (draws follow the viewport, not every scroll event).
-  const tops = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) {
-    const known = rowHeights.get(items[i]!);
-    tops[i + 1] = tops[i]! + (known && known.width === width.current ? known.height : ESTIMATED_ROW);
-  }
+  // Row tops from the drawn heights, the rest estimated; counted again only
+  // when the items or a drawn height changed, not at every draw.
+  const tops = useMemo(() => {
+    const out = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) {
+      const known = rowHeights.get(items[i]!);
+      out[i + 1] = out[i]! + (known && known.width === width.current ? known.height : ESTIMATED_ROW);
+    }
+    return out;
+    // `measured` counts the measurements: a new drawn height means counting again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, measured]);
 
   const visibleRange = (el: HTMLElement, t: Float64Array): { start: number; end: number } => {
     const n = t.length - 1;
     if (n === 0) return { start: 0, end: 0 };
     const top = el.scrollTop - OVERSCAN;
     const bottom = el.scrollTop + el.clientHeight + OVERSCAN;
-    return { start: rowAt(t, Math.max(0, top)), end: Math.min(n, rowAt(t, bottom) + 1) };
+    const start = rowAt(t, Math.max(0, top));
+    let end = Math.min(n, rowAt(t, bottom) + 1);
+    if (start < FIRST_PAGE_ROWS) end = Math.max(end, Math.min(n, FIRST_PAGE_ROWS));
+    return { start, end };
   };
   const tracked = useRef({ tops, visibleRange });
   tracked.current = { tops, visibleRange };
@@ -283,18 +301,15 @@ export function ContentListView(props: ContentListViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // After each draw: measure the drawn rows and, when a height was new, count
-  // again. It runs after every draw on purpose; a draw that measures nothing
-  // new sets nothing, so the chain ends there.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
+  /** Reads the drawn rows' heights into the cache; answers whether one was new. */
+  const measure = (): boolean => {
     const container = body.current;
-    if (!container) return;
+    if (!container) return false;
     const w = width.current;
+    const current = latest.current.props.items;
     let changed = false;
     for (const row of Array.from(container.children)) {
-      const index = Number((row as HTMLElement).dataset.index);
-      const item = items[index];
+      const item = current[Number((row as HTMLElement).dataset.index)];
       if (!item) continue;
       const height = (row as HTMLElement).offsetHeight;
       if (height <= 0) continue;
@@ -304,13 +319,33 @@ export function ContentListView(props: ContentListViewProps) {
         changed = true;
       }
     }
+    return changed;
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+
+  // After each draw: measure the drawn rows and, when a height was new, count
+  // again. It runs after every draw on purpose; a draw that measures nothing
+  // new sets nothing, so the chain ends there.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
     const el = scroller.current;
-    if (changed) setMeasured((n) => n + 1);
+    if (measure()) setMeasured((n) => n + 1);
     else if (el && !props.usePrimaryScroll) {
       const next = visibleRange(el, tops);
       setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
     }
   });
+
+  // A row that changes its height by itself (an image arriving) is measured again.
+  const listShown = showListFor(props);
+  useLayoutEffect(() => {
+    const container = body.current;
+    if (!container) return;
+    return observeSize(container, () => {
+      if (latest.current.mounted && measureRef.current()) setMeasured((n) => n + 1);
+    });
+  }, [listShown]);
 
   useEffect(
     () => () => {
@@ -320,7 +355,7 @@ export function ContentListView(props: ContentListViewProps) {
     [scroll],
   );
 
-  const showList = items.length > 0 || props.isLoading;
+  const showList = listShown;
   const n = items.length;
   // Without windowing under the primary scroll (its pages are short), else the rows near the viewport.
   const start = props.usePrimaryScroll ? 0 : Math.min(range.start, n);

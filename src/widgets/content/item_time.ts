@@ -109,3 +109,14 @@ export function itemTimeLabel(
     ? absoluteTimeLabel(createdAt, clock)
     : relativeTimeLabel(createdAt, clock);
 }
+
+/**
+ * The label of a commented or quoted item above or below the composer's
+ * input: as the relative label, but in whole minutes at the finest, so
+ * under a minute (a future time included) reads "刚刚".
+ */
+export function previewTimeLabel(createdAt: number, clock: ItemClock = systemItemClock): string {
+  const elapsed = clock.now() - createdAt;
+  if (elapsed < MINUTE) return '刚刚';
+  return relativeTimeLabel(createdAt, clock);
+}

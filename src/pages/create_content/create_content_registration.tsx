@@ -1,0 +1,38 @@
+/**
+ * Registers the composer under `ScreenKeys.CreateContentView`, where its
+ * openers (the compose button, comment buttons, "引用") push it by key. Its
+ * code loads on demand, the first time a composer opens.
+ */
+import { container as appContainer, type Container } from '../../platform/container.ts';
+import { appNavigator, type Navigator } from '../../platform/navigator.ts';
+import type { Disposer } from '../../platform/reactive.ts';
+import type { CreateContentViewProps } from '../../routes/app_pages.ts';
+import { ScreenKeys } from '../../routes/screen_keys.ts';
+import { LazyScreen, lazyComponent, type LazyComponent } from '../lazy_screen.tsx';
+import type { CreateContentViewScreenProps } from './create_content_view.tsx';
+
+export const createContentView: LazyComponent<CreateContentViewScreenProps> = lazyComponent(() =>
+  import('./create_content_view.tsx').then(({ CreateContentView }) => CreateContentView),
+);
+
+/** Registers the composer screen; answers the step that unregisters it. */
+export function registerCreateContentView(
+  navigator: Navigator = appNavigator,
+  container: Container = appContainer,
+): Disposer {
+  return navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => (
+    <LazyScreen
+      screen={createContentView}
+      props={{
+        type: props.type,
+        targetContent: props.targetContent,
+        parentComment: props.parentComment,
+        quotedContent: props.quotedContent,
+        container,
+        navigator,
+      }}
+      routeId={ctx.id}
+      navigator={navigator}
+    />
+  ));
+}
