@@ -549,6 +549,30 @@ describe('CreatePostView inserts', () => {
   });
 });
 
+describe('CreatePostView at the limit', () => {
+  beforeEach(() => signedInRun());
+
+  it('a composition into a full text is measured against the text before it: nothing of the text is cut', async () => {
+    await openComposer();
+    const full = `${'x'.repeat(500)}${'y'.repeat(500)}`;
+    await type(full, 500);
+    const compose = async (text: string, end: boolean) => {
+      await act(async () => {
+        input().value = text;
+        input().setSelectionRange(501, 501);
+        if (end) fireEvent.compositionEnd(input());
+        else fireEvent.input(input(), { isComposing: true });
+        await flushMicrotasks();
+      });
+    };
+    await act(async () => void fireEvent.compositionStart(input()));
+    await compose(`${'x'.repeat(500)}n${'y'.repeat(500)}`, false);
+    await compose(`${'x'.repeat(500)}你${'y'.repeat(500)}`, true);
+    expect(input().value).toBe(full);
+    expect(screen.getByText('1000/1000')).toBeTruthy();
+  });
+});
+
 describe('CreatePostView images', () => {
   beforeEach(() => signedInRun());
 

@@ -21,6 +21,7 @@ import { screenSize } from '../../platform/screen_size.ts';
 import type { CreatePostViewProps } from '../../routes/app_pages.ts';
 import { graphemeCount } from '../../utils/grapheme_limit.ts';
 import { UserAvatar } from '../../widgets/common/user_avatar.tsx';
+import { markedSpan } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { StoredThumbnail, ThumbnailCache } from '../../widgets/common/thumbnail_cache.tsx';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
 import { MentionOverlay } from '../../widgets/mention_overlay.tsx';
@@ -155,7 +156,7 @@ function IconButton({
 /** The text with its mentions and topics coloured, drawn under the transparent text of the input. */
 function Highlight({ state }: { state: CreatePostViewState }) {
   const text = state.text.value;
-  const tree = state.textController.buildTextSpan();
+  const tree = markedSpan(text);
   return (
     <div class="create-post__mirror" aria-hidden="true">
       {tree.children.map((piece, i) =>
@@ -198,15 +199,18 @@ function PostInput({
     }
   }, [edit, input]);
 
-  const selectionOf = (element: HTMLTextAreaElement) => ({
-    start: element.selectionStart,
-    end: element.selectionEnd,
+  const valueOf = (element: HTMLTextAreaElement) => ({
+    text: element.value,
+    selectionStart: element.selectionStart,
+    selectionEnd: element.selectionEnd,
   });
-  const report = (event: { currentTarget: HTMLTextAreaElement }) =>
-    state.onSelectionChanged(selectionOf(event.currentTarget));
-  const changed = (element: HTMLTextAreaElement) => {
-    const applied = state.onUserInput(element.value, selectionOf(element), composing.current);
-    if (applied && element.value !== applied.text) {
+  const report = (event: { currentTarget: HTMLTextAreaElement }) => {
+    const element = event.currentTarget;
+    if (!composing.current) state.onSelectionChanged(element.selectionStart, element.selectionEnd);
+  };
+  const changed = (element: HTMLTextAreaElement, inComposition = composing.current) => {
+    const applied = state.onUserInput(valueOf(element), inComposition);
+    if (element.value !== applied.text) {
       element.value = applied.text;
       element.setSelectionRange(applied.selectionStart, applied.selectionEnd);
     }
@@ -221,7 +225,9 @@ function PostInput({
         aria-label={hint.split('\n')[0]}
         placeholder={hint}
         rows={1}
-        onInput={(event) => changed(event.currentTarget)}
+        onInput={(event) =>
+          changed(event.currentTarget, composing.current || (event as InputEvent).isComposing)
+        }
         onCompositionStart={() => {
           composing.current = true;
         }}

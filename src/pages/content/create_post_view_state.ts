@@ -16,6 +16,7 @@ import { FocusNode } from '../../platform/focus_node.ts';
 import type { Navigator, OverlayHandle, ScreenNode } from '../../platform/navigator.ts';
 import { showPlainDialog } from '../../platform/plain_dialog.ts';
 import { signal, type ReadonlySignal } from '../../platform/reactive.ts';
+import { hasValidSelection, type TextEditingValue } from '../../platform/text_editing_controller.ts';
 import { ContentController } from '../../controllers/content_controller.ts';
 import { DraftController } from '../../controllers/draft_controller.ts';
 import { MentionController } from '../../controllers/mention_controller.ts';
@@ -23,7 +24,7 @@ import { UserController } from '../../controllers/user_controller.ts';
 import type { Draft } from '../../models/draft.ts';
 import type { Topic } from '../../models/topic.ts';
 import type { User } from '../../models/user.ts';
-import { exceedsGraphemes, limitGraphemes, type LimitedValue } from '../../utils/grapheme_limit.ts';
+import { exceedsGraphemes, limitGraphemes } from '../../utils/grapheme_limit.ts';
 import { applySuggestion, replaceSelection, suggestionTrigger } from '../../utils/suggestion_trigger.ts';
 import { HighlightTextEditingController } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
@@ -53,14 +54,6 @@ export function createPostHint(kind: CreatePostKind): string {
   return `${FIRST_HINT_LINES[kind]}\n输入@提及用户\n输入#添加话题`;
 }
 
-/** A selection in UTF-16 offsets; -1 at both ends when the input has none (a text set by the program). */
-export interface TextSelection {
-  readonly start: number;
-  readonly end: number;
-}
-
-export const NO_SELECTION: TextSelection = { start: -1, end: -1 };
-
 /** What the view applies to the input after the program changed it: a text and where its caret goes. */
 export interface InputEdit {
   readonly text: string;
@@ -87,7 +80,8 @@ export class CreatePostViewState {
   readonly mention: MentionController;
   readonly drafts: DraftController | undefined;
 
-  private readonly _selection = signal<TextSelection>({ start: 0, end: 0 });
+  /** What the last edit outside an input method's composition (or the program) left: a composition is limited against it. */
+  private _committed: TextEditingValue;
   private readonly _suggestUsers = signal(false);
   private readonly _edit = signal<InputEdit | null>(null);
   private _editSeq = 0;
@@ -96,8 +90,6 @@ export class CreatePostViewState {
   private _closed = false;
   private _overlay: OverlayHandle | null = null;
 
-  /** The input's selection as last reported or set. */
-  readonly selection: ReadonlySignal<TextSelection> = this._selection;
   /** True while the suggestions list users, false while they list topics. */
   readonly suggestUsers: ReadonlySignal<boolean> = this._suggestUsers;
   /** The last change the program made to the input, for the view to apply. */
@@ -117,6 +109,9 @@ export class CreatePostViewState {
     this._navigator = deps.navigator;
     this._container = deps.container ?? appContainer;
     this._buildSuggestions = deps.buildSuggestions;
+    // The input starts empty with the caret at its start (it gets the focus).
+    this.textController.setSelection(0);
+    this._committed = this.textController.value.peek();
     this.content = this._container.find(ContentController);
     this.user = this._container.find(UserController);
     this.mention = this._container.find(MentionController);
@@ -201,44 +196,43 @@ export class CreatePostViewState {
 
   // ---- the input
 
-  /** The user moved the caret or the selection. */
-  onSelectionChanged(selection: TextSelection): void {
-    this._selection.value = selection;
+  /** The user moved the caret or the selection (not reported inside a composition). */
+  onSelectionChanged(start: number, end: number): void {
+    this.textController.setSelection(start, end);
+    this._committed = this.textController.value.peek();
   }
 
   /**
    * An edit the user made. Outside an input method's composition the text
    * is held to 1000 characters and the suggestions follow it; inside one
    * nothing is cut (the pinyin being typed would be lost) and the rules run
-   * when it ends. Answers the text and selection the input must show.
+   * when it ends, the limit then measured against the text from before the
+   * composition. Answers the text and selection the input must show.
    */
-  onUserInput(text: string, selection: TextSelection, composing: boolean): LimitedValue {
-    let value: LimitedValue = { text, selectionStart: selection.start, selectionEnd: selection.end };
-    if (!composing) {
-      const before = this._selection.peek();
-      value = limitGraphemes(
-        { text: this.textController.text.peek(), selectionStart: before.start, selectionEnd: before.end },
-        value,
-        MAX_POST_LENGTH,
-      );
+  onUserInput(typed: TextEditingValue, composing: boolean): TextEditingValue {
+    if (composing) {
+      this.textController.setValue(typed);
+      return typed;
     }
-    this.textController.setText(value.text);
-    this._selection.value = { start: value.selectionStart, end: value.selectionEnd };
+    const value = limitGraphemes(this._committed, typed, MAX_POST_LENGTH);
+    this.textController.setValue(value);
+    this._committed = this.textController.value.peek();
     this.content.setContent(value.text);
-    if (!composing) this._suggest();
+    this._suggest();
     return value;
   }
 
+  /** The program's edit: a new text, with the caret at `caret` or, without one, no caret at all. */
   private _setText(text: string, caret?: number): void {
-    this.textController.setText(text);
-    this._selection.value = caret === undefined ? NO_SELECTION : { start: caret, end: caret };
+    this.textController.setValue({ text, selectionStart: caret ?? -1, selectionEnd: caret ?? -1 });
+    this._committed = this.textController.value.peek();
     this._edit.value = { text, caret, seq: ++this._editSeq };
   }
 
   /** Replaces the selection (ends below 0 counted as 0) with `insert`, the caret after it; the new text is handed over. */
   private _replaceSelection(insert: string): void {
-    const { start, end } = this._selection.peek();
-    const done = replaceSelection(this.textController.text.peek(), start, end, insert);
+    const { text, selectionStart, selectionEnd } = this.textController.value.peek();
+    const done = replaceSelection(text, selectionStart, selectionEnd, insert);
     this._setText(done.text, done.caret);
     this.content.setContent(done.text);
   }
@@ -258,8 +252,8 @@ export class CreatePostViewState {
 
   /** The suggestion rules after an edit; a selection that is no caret changes nothing. */
   private _suggest(): void {
-    const { start, end } = this._selection.peek();
-    const trigger = suggestionTrigger(this.textController.text.peek(), start, end);
+    const { text, selectionStart, selectionEnd } = this.textController.value.peek();
+    const trigger = suggestionTrigger(text, selectionStart, selectionEnd);
     if (trigger === null) return;
     if (trigger.kind === 'hide') this.hideSuggestions();
     else this._showFor(trigger.kind === 'users', trigger.query);
@@ -299,11 +293,10 @@ export class CreatePostViewState {
    * end of the text.
    */
   private _applyChoice(insert: string): void {
-    const text = this.textController.text.peek();
-    const { start, end } = this._selection.peek();
-    const hasCaret = start >= 0 && end >= 0;
-    const done = hasCaret
-      ? applySuggestion(text, start, end, insert)
+    const value = this.textController.value.peek();
+    const { text } = value;
+    const done = hasValidSelection(value)
+      ? applySuggestion(text, value.selectionStart, value.selectionEnd, insert)
       : applySuggestion(text, text.length, text.length, insert);
     this._setText(done.text, done.caret);
     this.hideSuggestions();
