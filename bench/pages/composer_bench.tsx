@@ -28,6 +28,7 @@ import { PrivacyConsentService } from '../../src/services/privacy_consent_servic
 import { registerPlainDialogs } from '../../src/widgets/dialogs/plain_dialog_view.tsx';
 import '../../src/theme/app_theme.css';
 import '../../src/app.css';
+import { photoJpeg } from './photo_jpeg.ts';
 
 /** Nothing answers here: no request of these runs leaves the page. */
 const NOWHERE = 'http://127.0.0.1:9';
@@ -109,27 +110,6 @@ function watchLongTasks(): { stop: () => PerformanceEntry[] } {
   };
 }
 
-/** A 4000 by 3000 JPEG with gradients and many shapes, so that decoding has real work. */
-async function photoBytes(seed: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(4000, 3000);
-  const context = canvas.getContext('2d')!;
-  const sky = context.createLinearGradient(0, 0, 4000, 3000);
-  sky.addColorStop(0, `hsl(${seed * 70} 60% 45%)`);
-  sky.addColorStop(1, '#f2c94c');
-  context.fillStyle = sky;
-  context.fillRect(0, 0, 4000, 3000);
-  let s = 7 + seed;
-  const next = () => (s = (s * 16807) % 2147483647) / 2147483647;
-  for (let i = 0; i < 6000; i++) {
-    context.fillStyle = `hsl(${Math.floor(next() * 360)} 55% ${30 + Math.floor(next() * 40)}%)`;
-    context.beginPath();
-    context.arc(next() * 4000, next() * 3000, 4 + next() * 60, 0, Math.PI * 2);
-    context.fill();
-  }
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 function base64(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000)
@@ -159,7 +139,8 @@ const bench = {
   /** Four photos for the file chooser, as base64 JPEG bytes (made in the browser). */
   async makePhotos(): Promise<string[]> {
     const photos: string[] = [];
-    for (let i = 0; i < 4; i++) photos.push(base64(await photoBytes(i)));
+    for (let i = 0; i < 4; i++)
+      photos.push(base64(new Uint8Array(await (await photoJpeg(i + 1)).arrayBuffer())));
     return photos;
   },
 
