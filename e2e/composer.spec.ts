@@ -94,9 +94,30 @@ test('compose a post with a mention, a topic, an image and an emoji, publish it 
   await expect(square.getByText('周末去拍照').first()).toBeVisible();
 });
 
-test('leaving with text asks to save a draft; the draft loads back into a new composer', async ({ page }) => {
+const square = (page: Page) => page.locator('section[role="tabpanel"][aria-label="动态广场"]');
+/** The square's first item: 王思远's quote of the demo user's pinned post. */
+const firstItem = (page: Page) => square(page).locator('.content-item').first();
+const footerButton = (item: ReturnType<typeof firstItem>, name: string) =>
+  item.locator('.action-footer').first().getByRole('button', { name, exact: true });
+const preview = (page: Page) => page.locator('.composer').getByRole('article');
+const detailPage = (page: Page) => page.locator('.content-detail').last();
+const detailMain = (page: Page) => page.getByTestId('detail-main').last();
+
+/** Whether the composer's preview stands above its input (else below it). */
+async function previewAbove(page: Page): Promise<boolean> {
+  const [card, field] = await Promise.all([preview(page).boundingBox(), input(page).boundingBox()]);
+  return card!.y < field!.y;
+}
+
+test('from the list a comment composer saves a draft on leaving, which loads back into a new composer', async ({
+  page,
+}) => {
   await signInThroughApp(page);
-  await openComposer(page);
+  await footerButton(firstItem(page), '评论').click();
+  await expect(page.getByRole('heading', { name: '发表评论' })).toBeVisible();
+  // The commented item stands above the input.
+  await expect(preview(page)).toContainText('转发一下，太好看了');
+  expect(await previewAbove(page)).toBe(true);
   await input(page).fill('还没写完的想法');
   await page.getByRole('button', { name: '返回' }).click();
   const ask = page.getByRole('alertdialog', { name: '保存草稿' });
@@ -107,7 +128,8 @@ test('leaving with text asks to save a draft; the draft loads back into a new co
   await expect(snackbar(page)).toContainText('草稿已保存');
   await expect(shellNav(page)).toBeVisible();
 
-  await openComposer(page);
+  await footerButton(firstItem(page), '评论').click();
+  await expect(input(page)).toBeFocused();
   await page.getByRole('button', { name: '草稿' }).click();
   const list = page.getByRole('dialog', { name: '草稿' });
   await expect(list).toBeVisible();
@@ -120,6 +142,58 @@ test('leaving with text asks to save a draft; the draft loads back into a new co
   await expect(input(page)).toHaveValue('还没写完的想法');
   // The loaded draft left the list, so the drafts button went with it.
   await expect(page.getByRole('button', { name: '草稿' })).toHaveCount(0);
+});
+
+test('"引用" in the repost sheet opens a quote composer with the item below the input, and publishes the quote', async ({
+  page,
+  request,
+}) => {
+  await signInThroughApp(page);
+  await footerButton(firstItem(page), '转发').click();
+  await page.getByRole('button', { name: '引用' }).click();
+  await expect(page.getByRole('heading', { name: '引用' })).toBeVisible();
+  await expect(preview(page)).toContainText('转发一下，太好看了');
+  expect(await previewAbove(page)).toBe(false);
+  await input(page).fill('也来引用一下');
+  await page.getByRole('button', { name: '发布', exact: true }).click();
+  await expect(snackbar(page)).toContainText('发布成功');
+  await expect(shellNav(page)).toBeVisible();
+  const quotes = await recorded(request, '?method=POST&pathPrefix=/posts/');
+  expect(quotes.filter((r) => r.path.endsWith('/repost')).map((r) => r.body)).toEqual([
+    { content: '也来引用一下' },
+  ]);
+});
+
+test('the detail pages open the composer: a post above the input, a comment from its footer above it, "写评论" on a comment without it', async ({
+  page,
+}) => {
+  await signInThroughApp(page);
+  await square(page).locator('.quoted-card').first().click();
+  await expect(detailMain(page).getByText('置顶：我的摄影作品集，欢迎交流')).toBeVisible();
+  await detailPage(page).getByRole('button', { name: '写评论' }).click();
+  await expect(page.getByRole('heading', { name: '发表评论' })).toBeVisible();
+  await expect(preview(page)).toContainText('置顶：我的摄影作品集');
+  expect(await previewAbove(page)).toBe(true);
+  // Nothing typed: back leaves at once.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '发表评论' })).toHaveCount(0);
+
+  await detailPage(page).getByText('构图好棒！').click();
+  await expect(detailMain(page).getByText('构图好棒！')).toBeVisible();
+  await detailMain(page)
+    .locator('.action-footer')
+    .first()
+    .getByRole('button', { name: '评论', exact: true })
+    .click();
+  await expect(preview(page)).toContainText('构图好棒！');
+  expect(await previewAbove(page)).toBe(true);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '发表评论' })).toHaveCount(0);
+
+  await detailPage(page).getByRole('button', { name: '写评论' }).click();
+  await expect(page.getByRole('heading', { name: '发表评论' })).toBeVisible();
+  // A reply opened with the parent comment alone shows no preview.
+  await expect(preview(page)).toHaveCount(0);
 });
 
 test('the back guard asks on Escape and on the browser back, and "取消" stays', async ({ page }) => {

@@ -38,7 +38,10 @@ test('signed out, the guarded tabs open the sign-in page and going back keeps th
   await expect(page).toHaveURL(/#\/login$/);
 });
 
-test('signed in, the compose button does nothing until the composer lands', async ({ page, request }) => {
+test('signed in, the compose button opens the composer for a post; signing in on the way opens none', async ({
+  page,
+  request,
+}) => {
   expect((await request.post('/__control/reset', { data: {} })).ok()).toBe(true);
   await startWithConsent(page);
   await page.getByRole('button', { name: '发布' }).click();
@@ -48,11 +51,13 @@ test('signed in, the compose button does nothing until the composer lands', asyn
   await page.getByRole('checkbox', { name: '同意《用户协议》和《隐私政策》' }).check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/#\/$/);
+  // The guard's sign-in does not go on to the composer.
+  await expect(page.getByRole('heading', { name: '发帖' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '发布' }).click();
-  await page.waitForTimeout(500);
-  await expect(page).toHaveURL(/#\/$/);
-  await expect(page.getByRole('heading', { name: '发布' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '发帖' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
 });
 

@@ -162,6 +162,8 @@ const AFTER_CONSENT_STEP = [
   'FollowService',
   'FollowController',
   'FollowController',
+  'DefaultContentInteractionController',
+  'DefaultContentInteractionController',
   'MessageService',
   'WebSocketService',
   'ContentController',

@@ -20,7 +20,8 @@
  * 11. TimelineService, RecommendService (on ContentService's hooks)
  * 12. FollowService
  * 13. FollowController, permanent (under its class and its key)
- * 14-15. [DefaultContentInteractionController, NotificationService]
+ * 14. DefaultContentInteractionController, permanent (under its class and its key)
+ * 15. [NotificationService]
  * 16. MessageService
  * 17. WebSocketService (its transport's code fetched at its first connect)
  * 18. ContentController
@@ -47,6 +48,7 @@ import { AnalyticsService } from './services/analytics_service.ts';
 import { ThemeController, type ThemeModeSwitch } from './controllers/theme_controller.ts';
 import {
   AuthControllerKey,
+  DefaultContentInteractionControllerKey,
   FollowControllerKey,
   MessageControllerKey,
   HomeControllerKey,
@@ -73,6 +75,7 @@ import type { SocketTransport } from './platform/socket.ts';
 import { MessageService } from './services/message_service.ts';
 import { WebSocketService } from './services/websocket_service.ts';
 import { MessageController } from './controllers/message_controller.ts';
+import { DefaultContentInteractionController } from './controllers/content/default_content_interaction_controller.ts';
 
 const log = taggedLogger('main');
 
@@ -181,7 +184,19 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   FollowBinding.builders.provide(FollowService, () => new FollowService());
   FollowBinding.builders.provide(FollowController, () => new FollowController());
 
-  // 14-15: interaction hub, notifications.
+  log('14. interaction hub');
+  // Under its class, and under its key for code that must not import it.
+  const hub = container.put(
+    DefaultContentInteractionController,
+    new DefaultContentInteractionController({
+      content: contentService,
+      follow: container.find(FollowService),
+    }),
+    { permanent: true },
+  );
+  container.put(DefaultContentInteractionControllerKey, hub, { permanent: true });
+
+  // 15: notifications.
 
   log('16. message client');
   const messageService = container.put(

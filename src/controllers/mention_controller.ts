@@ -16,12 +16,9 @@ import type { Topic } from '../models/topic.ts';
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { errorToText } from '../platform/exception.ts';
-import { taggedLogger } from '../platform/logger.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ApiService } from '../services/api_service.ts';
 import type { SuggestionApi } from './mention_search.ts';
-
-const log = taggedLogger('MentionController');
 
 /** How long typing must pause before a non-empty query is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -104,36 +101,25 @@ export class MentionController {
     this._debounceTimer = undefined;
   }
 
-  private async _search(kind: Kind, query: string): Promise<void> {
+  private _search(kind: Kind, query: string): void {
     this._isLoading.value = true;
     this._error.value = '';
-    const list = kind === 'users' ? this._users : this._topics;
-    try {
-      const search = await import('./mention_search.ts');
-      const outcome =
-        kind === 'users'
-          ? await search.searchUsersOnce(this._api, query)
-          : await search.searchTopicsOnce(this._api, query);
-      if (this._closed) return;
-      switch (outcome.kind) {
-        case 'users':
-          this._users.value = outcome.users;
-          break;
-        case 'topics':
-          this._topics.value = outcome.topics;
-          break;
-        case 'refused':
-          list.value = [];
-          this._error.value = outcome.message;
-          break;
-      }
-    } catch (error) {
-      if (this._closed) return;
-      if (kind === 'topics') log.error(`搜索话题异常: ${errorToText(error)}`);
-      this._error.value = errorToText(error);
-      list.value = [];
-    } finally {
-      if (!this._closed) this._isLoading.value = false;
-    }
+    const state = {
+      users: this._users,
+      topics: this._topics,
+      isLoading: this._isLoading,
+      error: this._error,
+      closed: () => this._closed,
+    };
+    import('./mention_search.ts').then(
+      (search) => search.runSearch(state, this._api, kind, query),
+      (error: unknown) => {
+        // The search's code could not be fetched: a failed search like any other.
+        if (this._closed) return;
+        (kind === 'users' ? this._users : this._topics).value = [];
+        this._error.value = errorToText(error);
+        this._isLoading.value = false;
+      },
+    );
   }
 }

@@ -9,7 +9,9 @@ import { User } from '../models/user.ts';
 import { Topic } from '../models/topic.ts';
 import { printed } from '../models/json_fields.ts';
 import { jsonNumberValue, type JsonObject, type JsonValue } from '../platform/json.ts';
+import { errorToText } from '../platform/exception.ts';
 import { taggedLogger } from '../platform/logger.ts';
+import type { Signal } from '../platform/reactive.ts';
 import type { ApiService } from '../services/api_service.ts';
 
 const log = taggedLogger('MentionController');
@@ -63,4 +65,51 @@ export async function searchTopicsOnce(api: SuggestionApi, query: string): Promi
     (value) => `[${(value as Topic[]).map((t) => `${t.id}:${t.name}`).join(', ')}]`,
   );
   return { kind: 'topics', topics };
+}
+
+/** The mention controller's state a search writes. */
+export interface SearchState {
+  readonly users: Signal<readonly User[]>;
+  readonly topics: Signal<readonly Topic[]>;
+  readonly isLoading: Signal<boolean>;
+  readonly error: Signal<string>;
+  /** True once the controller was closed: nothing is written then. */
+  closed(): boolean;
+}
+
+/**
+ * Runs one search and writes its outcome: the list of its kind, or an
+ * empty list with the error's text form (unchanged, "Exception: " and all);
+ * the busy flag ends with it.
+ */
+export async function runSearch(
+  state: SearchState,
+  api: SuggestionApi,
+  kind: 'users' | 'topics',
+  query: string,
+): Promise<void> {
+  const list = kind === 'users' ? state.users : state.topics;
+  try {
+    const outcome = kind === 'users' ? await searchUsersOnce(api, query) : await searchTopicsOnce(api, query);
+    if (state.closed()) return;
+    switch (outcome.kind) {
+      case 'users':
+        state.users.value = outcome.users;
+        break;
+      case 'topics':
+        state.topics.value = outcome.topics;
+        break;
+      case 'refused':
+        list.value = [];
+        state.error.value = outcome.message;
+        break;
+    }
+  } catch (error) {
+    if (state.closed()) return;
+    if (kind === 'topics') log.error(`搜索话题异常: ${errorToText(error)}`);
+    state.error.value = errorToText(error);
+    list.value = [];
+  } finally {
+    if (!state.closed()) state.isLoading.value = false;
+  }
 }

@@ -5,9 +5,10 @@
  * absent object (logs, answers 0, treats the user as signed out...).
  */
 import { token } from '../platform/container.ts';
-import type { ReadonlySignal } from '../platform/reactive.ts';
+import type { ObservableList, ReadonlySignal } from '../platform/reactive.ts';
 import type { ContentItem } from '../models/content/content_item.ts';
 import type { User } from '../models/user.ts';
+import type { ContentInteractionController } from './content/content_interaction_controller.ts';
 
 /** Direct messages: stopped on a ban; its unread count drives the envelope badge. */
 export interface MessageControllerApi {
@@ -50,17 +51,22 @@ export const HomeControllerKey = token<HomeControllerApi>('HomeController');
  * content hand it to their item views through `ContentInteractionProvider`;
  * its footers read the freshest copy of an item from it.
  */
-export interface ContentInteractionHubApi {
-  /** The first tracked copy of the item with this id, if any. */
-  getItem(id: string): ContentItem | undefined;
-}
+export type ContentInteractionHubApi = ContentInteractionController;
 export const DefaultContentInteractionControllerKey = token<ContentInteractionHubApi>(
   'DefaultContentInteractionController',
 );
 
-/** The shared profile content lists; the shell asks it to scroll to the top on a second tap. */
+/**
+ * The shared profile content lists; the shell asks it to scroll to the top on
+ * a second tap. The interaction hub replaces, appends and removes entries of
+ * its four lists, which exist from its registration on.
+ */
 export interface UserContentControllerApi {
   scrollToTop(): void;
+  readonly posts: ObservableList<ContentItem>;
+  readonly replies: ObservableList<ContentItem>;
+  readonly likes: ObservableList<ContentItem>;
+  readonly favorites: ObservableList<ContentItem>;
 }
 export const UserContentControllerKey = token<UserContentControllerApi>('UserContentController');
 

@@ -1,6 +1,7 @@
 import { useContext } from 'preact/hooks';
 import { appNavigator, type Navigator, type RouteEntry } from '../platform/navigator.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
+import { BackButton } from '../widgets/common/back_button.tsx';
 import { EmptyState } from '../widgets/common/empty_state.tsx';
 import { ScreenNavigatorContext } from './lazy_screen.tsx';
 import '../widgets/common/top_bar.css';
@@ -50,25 +51,7 @@ export function PlaceholderPage({ title, showBack, navigator: given }: Placehold
   return (
     <div class="placeholder-page">
       <header class="top-bar top-bar--sticky top-bar--divided">
-        {back ? (
-          <button
-            type="button"
-            class="top-bar__button"
-            aria-label="返回"
-            onClick={() => navigator.globalBack()}
-          >
-            <svg
-              viewBox="0 0 24 24"
-              width="24"
-              height="24"
-              fill="none"
-              stroke="currentColor"
-              stroke-width="2"
-            >
-              <path d="M15 5l-7 7 7 7" stroke-linecap="round" stroke-linejoin="round" />
-            </svg>
-          </button>
-        ) : null}
+        {back ? <BackButton onBack={() => navigator.globalBack()} /> : null}
         <h1 class="top-bar__title">{title}</h1>
       </header>
       <div class="placeholder-page__body">

@@ -148,7 +148,9 @@ export const RouteScreens = {
   createPostView: lazyComponent<CreatePostViewProps>(() =>
     import('../pages/content/create_post_view.tsx').then(({ CreatePostView }) => CreatePostView),
   ),
-  contentDetailView: placeholder<ContentDetailViewProps>('详情'),
+  contentDetailView: lazyComponent<ContentDetailViewProps>(() =>
+    import('../pages/content/content_detail_view.tsx').then(({ ContentDetailView }) => ContentDetailView),
+  ),
   searchResultsView: placeholder<SearchResultsViewProps>('搜索结果'),
   messageView: placeholder<MessageViewProps>('私信'),
   followListView: placeholder<FollowListViewProps>('关注列表'),

@@ -23,14 +23,7 @@ export function registerCreateContentView(
   return navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => (
     <LazyScreen
       screen={createContentView}
-      props={{
-        type: props.type,
-        targetContent: props.targetContent,
-        parentComment: props.parentComment,
-        quotedContent: props.quotedContent,
-        container,
-        navigator,
-      }}
+      props={{ ...props, container, navigator }}
       routeId={ctx.id}
       navigator={navigator}
     />

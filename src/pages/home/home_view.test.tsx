@@ -7,6 +7,7 @@ import {
   AuthControllerKey,
   DefaultContentInteractionControllerKey,
   type AuthControllerApi,
+  type ContentInteractionHubApi,
 } from '../../controllers/neighbour_keys.ts';
 import { Container } from '../../platform/container.ts';
 import { flushMicrotasks } from '../../platform/clock.ts';
@@ -53,10 +54,13 @@ beforeEach(() => {
     timeline: async () => ({ items: [post('t1')], nextCursor: 0, hasMore: false }),
   };
 });
+/** The footer the item parts set; a test that replaces it puts it back. */
+const installedFooter = contentItemSlots.footer;
+
 afterEach(() => {
   cleanup();
   logs.restore();
-  delete contentItemSlots.footer;
+  contentItemSlots.footer = installedFooter;
 });
 
 /** Registers the home controller as start-up does; its deferred start loads with consent. */
@@ -206,7 +210,9 @@ describe('HomeView', () => {
     await showHome();
     await firstFrame();
     expect(seen.at(-1)).toBe('none');
-    c.put(DefaultContentInteractionControllerKey, { getItem: () => undefined });
+    c.put(DefaultContentInteractionControllerKey, {
+      getItem: () => undefined,
+    } as unknown as ContentInteractionHubApi);
     await run(() => home.refreshPublicPosts());
     expect(seen.at(-1)).toBe('hub');
   });

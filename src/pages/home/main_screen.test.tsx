@@ -20,6 +20,7 @@ import { appRoutes } from '../../app.tsx';
 import { registerHomeBeforeConsent } from '../../controllers/home_controller_before_consent.ts';
 import { MainScreen } from './main_screen.tsx';
 import { badgeText } from './bottom_bar.tsx';
+import { ProfileContentLists } from '../../controllers/content/profile_content_lists.ts';
 import homeFilled from '../../assets/icons/homeOpen_filled_corner0_rounded.svg?raw';
 import homeStroke from '../../assets/icons/homeOpen_stroke2_corner0_rounded.svg?raw';
 
@@ -135,7 +136,7 @@ describe('MainScreen', () => {
   it('a second tap on home or profile asks their list to scroll to the top and changes nothing else', async () => {
     signIn();
     const home = counter();
-    const profile = counter();
+    const profile = { ...new ProfileContentLists(), ...counter() };
     c.put(HomeControllerKey, home);
     c.put(UserContentControllerKey, profile);
     await showShell();

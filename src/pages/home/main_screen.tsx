@@ -30,6 +30,7 @@ import envelopeIcon from '../../assets/icons/envelope_stroke2_corner0_rounded.sv
 import envelopeSelectedIcon from '../../assets/icons/envelope_filled_stroke2_corner0_rounded.svg?raw';
 import userIcon from '../../assets/icons/userCircle_stroke2_corner0_rounded.svg?raw';
 import userSelectedIcon from '../../assets/icons/userCircle_filled_corner0_rounded.svg?raw';
+import '../../widgets/common/floating_button.css';
 import './main_screen.css';
 
 /** The tabs of the home shell, in bar order. */
@@ -223,7 +224,7 @@ export function MainScreen({
       </div>
       <button
         type="button"
-        class="main-screen__fab"
+        class="floating-button main-screen__fab"
         aria-label="发布"
         data-hero-tag="main_fab"
         onClick={() => void state._onComposeTapped()}

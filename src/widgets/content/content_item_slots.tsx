@@ -1,10 +1,11 @@
 /**
  * The places inside `ContentItemView` where the parts of later features
- * join: the action footer, the image grid, the quoted card, the repost view
- * and the options sheet of the more button. A feature sets its entry when
- * its code is there; until then the view draws nothing there (the repost
- * view falls back to a plain line above the reposted item, see
- * content_item_view.tsx) and the more button does nothing.
+ * join: the action footer, the image grid, the quoted card, the repost view,
+ * the options sheet of the more button, and the interactions page and share
+ * card that the footer opens. A feature sets its entry when its code is
+ * there; until then the view draws nothing there and the button does
+ * nothing. content_item_parts.ts sets the drawn parts; screens that show
+ * items import it.
  */
 import type { ComponentType } from 'preact';
 import type { ContentItem } from '../../models/content/content_item.ts';
@@ -26,6 +27,13 @@ export interface ContentOptionsRequest {
   readonly onRefresh: (() => void) | undefined;
 }
 
+/** What the repost sheet hands to the interactions page. */
+export interface ContentInteractionsRequest {
+  readonly item: ContentItem;
+  /** "帖子互动" for a post, "评论互动" otherwise. */
+  readonly title: string;
+}
+
 export interface ContentItemSlots {
   /** The action footer under the item (comment, repost, like, favourite, share). */
   footer?: ComponentType<ItemPartProps>;
@@ -37,6 +45,10 @@ export interface ContentItemSlots {
   repostView?: ComponentType<ItemPartProps>;
   /** Opens the options sheet of an item. */
   openOptions?: (request: ContentOptionsRequest) => void;
+  /** The repost sheet's "查看帖子互动": who quoted and reposted the item. */
+  openInteractions?: (request: ContentInteractionsRequest) => void;
+  /** The footer's share button: the share card of the item (no sign-in needed). */
+  openShare?: (item: ContentItem) => void;
 }
 
 export const contentItemSlots: ContentItemSlots = {};

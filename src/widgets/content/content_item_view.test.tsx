@@ -22,6 +22,7 @@ import {
   type ContentItemViewProps,
 } from './content_item_view.tsx';
 import { contentItemSlots, type ContentOptionsRequest } from './content_item_slots.tsx';
+import { ContentRepostView } from './content_repost_views.tsx';
 import defaultAvatar from '../../assets/images/default_avatar.png';
 
 const NOW = Date.UTC(2024, 5, 15, 12, 0, 0);
@@ -40,6 +41,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   delete contentItemSlots.openOptions;
+  delete contentItemSlots.repostView;
 });
 
 function item(fields: Partial<ConstructorParameters<typeof ContentItem>[0]> = {}): ContentItem {
@@ -154,6 +156,7 @@ describe('deleted items and reposts', () => {
     expect(container.textContent).toContain('包装');
     expect(container.textContent).not.toContain('原帖正文');
     cleanup();
+    contentItemSlots.repostView = ContentRepostView;
     const wrapped = show({
       item: item({ repostType: 'REPOST', content: '包装', originalContent: original }),
     });

@@ -14,7 +14,7 @@ import { PersonIcon } from '../common/person_icon.tsx';
 import defaultAvatar from '../../assets/images/default_avatar.png';
 import { contentItemSlots } from './content_item_slots.tsx';
 import { useContentEnvironment } from './content_environment.ts';
-import { itemTimeLabel, relativeTimeLabel, type ItemClock } from './item_time.ts';
+import { itemTimeLabel, type ItemClock } from './item_time.ts';
 import { RichTextView } from './rich_text_view.tsx';
 import './content_item_view.css';
 
@@ -122,7 +122,7 @@ export function avatarAddress(avatar: string): string | undefined {
 }
 
 /** Stops a tap on an inner element from reaching the item's own tap area. */
-function caught(action?: () => void) {
+export function caught(action?: () => void) {
   return (event: Event) => {
     event.stopPropagation();
     action?.();
@@ -130,7 +130,7 @@ function caught(action?: () => void) {
 }
 
 /** The 42 px author avatar with its ring; the default avatar while nothing loads from the web. */
-function ItemAvatar({ avatar, onTap }: { avatar: string; onTap: () => void }) {
+export function ItemAvatar({ avatar, onTap }: { avatar: string; onTap: () => void }) {
   const url = avatarAddress(avatar);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const src = url !== undefined && failed !== url ? url : defaultAvatar;
@@ -150,12 +150,34 @@ function ItemAvatar({ avatar, onTap }: { avatar: string; onTap: () => void }) {
 }
 
 /** Everything an item's drawing needs besides its settings. */
-interface ItemContext {
+export interface ItemContext {
   readonly props: Required<Omit<ContentItemViewProps, 'onTap' | 'onRefresh'>> &
     Pick<ContentItemViewProps, 'onTap' | 'onRefresh'>;
   readonly navigator: Navigator;
   readonly clock: ItemClock;
   readonly container: Container;
+}
+
+/** The settings a view takes when its screen gives none: the stacked layout in list presentation. */
+export const ITEM_VIEW_DEFAULTS = {
+  isDetail: false,
+  avatarBesideBody: false,
+  inlineHeader: false,
+  showLocation: true,
+  isCompact: false,
+  horizontalPadding: 6,
+  showThreadLine: false,
+} as const;
+
+/** The view's settings with the defaults filled in. */
+function withDefaults(props: ContentItemViewProps): ItemContext['props'] {
+  return { ...ITEM_VIEW_DEFAULTS, ...props };
+}
+
+/** What the parts drawn inside an item (its footer, its repost view) work with. */
+export function useItemContext(view: ContentItemViewProps): ItemContext {
+  const env = useContentEnvironment();
+  return { props: withDefaults(view), navigator: env.navigator, clock: env.clock, container: env.container };
 }
 
 function openProfilePage(navigator: Navigator, userId: string): void {
@@ -164,13 +186,15 @@ function openProfilePage(navigator: Navigator, userId: string): void {
   ));
 }
 
-function navigateToDetail(ctx: ItemContext, target: ContentItem): void {
+/** The detail page of `target`; nothing on a detail page for its own item, nothing for a repost. */
+export function navigateToDetail(ctx: ItemContext, target: ContentItem): void {
   if (ctx.props.isDetail && target.id === ctx.props.item.id) return;
   const address = detailAddress(target);
   if (address !== undefined) void ctx.navigator.toNamed(address);
 }
 
-function textTaps(ctx: ItemContext, item: ContentItem, stacked: boolean) {
+/** The mention and topic taps of an item's text (mentions resolve against `item`). */
+export function textTaps(ctx: ItemContext, item: ContentItem, stacked: boolean) {
   return {
     onMentionTap: (name: string) => {
       const id = mentionedUserId(item, name);
@@ -202,7 +226,16 @@ function ItemText({ ctx, item, stacked }: { ctx: ItemContext; item: ContentItem;
   );
 }
 
-function MoreButton({ ctx, item, stacked }: { ctx: ItemContext; item: ContentItem; stacked: boolean }) {
+/** The more button of `item`: the options sheet with the ownership flag read at the tap. */
+export function MoreButton({
+  ctx,
+  item,
+  stacked,
+}: {
+  ctx: ItemContext;
+  item: ContentItem;
+  stacked: boolean;
+}) {
   const open = () => {
     // Read at the tap: the cached profile may have arrived since the item was drawn.
     const isOwner = isOwnItem(item, ctx.container.maybeFind(UserControllerKey)?.currentUser.value);
@@ -233,11 +266,7 @@ function Parts({ ctx, item }: { ctx: ItemContext; item: ContentItem }): Componen
   if (item.repostType === 'QUOTE' && item.originalContent) {
     parts.push(
       <div class="content-item__quoted" key="quoted">
-        {Quoted ? (
-          <Quoted item={item.originalContent} view={ctx.props} />
-        ) : (
-          <QuotedFallback ctx={ctx} quoted={item.originalContent} />
-        )}
+        {Quoted ? <Quoted item={item.originalContent} view={ctx.props} /> : null}
       </div>,
     );
   }
@@ -345,57 +374,6 @@ function Tombstone({ item, padding }: { item: ContentItem; padding: number }) {
 }
 
 /**
- * Until the repost view joins, a plain repost shows a line naming the
- * reposting user above the reposted item, drawn like a list entry.
- */
-function RepostFallback({ ctx }: { ctx: ItemContext }) {
-  const wrapper = ctx.props.item;
-  const original = wrapper.originalContent!;
-  return (
-    <div class="content-item__repost">
-      <div class="content-item__repost-line">
-        {wrapper.user.nickname} 转发了{original.type === 'comment' ? '评论' : '帖子'}
-      </div>
-      <ContentItemView
-        item={original}
-        onTap={() => navigateToDetail(ctx, original)}
-        onCommentTap={ctx.props.onCommentTap}
-        onRefresh={ctx.props.onRefresh}
-        isDetail={ctx.props.isDetail}
-        avatarBesideBody={true}
-        inlineHeader={true}
-        showLocation={ctx.props.showLocation}
-        horizontalPadding={0}
-      />
-    </div>
-  );
-}
-
-/** Until the quoted card joins, a quote shows the quoted author, time and text in a plain box. */
-function QuotedFallback({ ctx, quoted }: { ctx: ItemContext; quoted: ContentItem }) {
-  const deleted = quoted.status === DELETED_STATUS;
-  return (
-    <div
-      class="content-item__quote-box"
-      onClick={deleted ? caught() : caught(() => navigateToDetail(ctx, quoted))}
-    >
-      <div class="content-item__name-line">
-        <span class="content-item__nickname">{deleted ? UNKNOWN_USER_NICKNAME : quoted.user.nickname}</span>
-        {deleted ? null : (
-          <span class="content-item__time"> · {relativeTimeLabel(quoted.createdAt, ctx.clock)}</span>
-        )}
-      </div>
-      <RichTextView
-        text={deleted && quoted.content === '' ? '引用内容已删除' : quoted.content}
-        class="content-item__text"
-        maxLines={LIST_MAX_LINES}
-        overflow="ellipsis"
-      />
-    </div>
-  );
-}
-
-/**
  * The one renderer of a content item: a tombstone for a deleted item, the
  * repost view for a plain repost, else the side layout (avatar beside the
  * body) or the stacked layout (header above a full-width body), in list or
@@ -405,16 +383,7 @@ function QuotedFallback({ ctx, quoted }: { ctx: ItemContext; quoted: ContentItem
  */
 export function ContentItemView(props: ContentItemViewProps) {
   const env = useContentEnvironment();
-  const settings: ItemContext['props'] = {
-    isDetail: false,
-    avatarBesideBody: false,
-    inlineHeader: false,
-    showLocation: true,
-    isCompact: false,
-    horizontalPadding: 6,
-    showThreadLine: false,
-    ...props,
-  };
+  const settings = withDefaults(props);
   const { item, horizontalPadding, isCompact } = settings;
   log(`build id=${item.id} type=${item.type} repostType=${item.repostType}`);
   if (item.status === DELETED_STATUS) return <Tombstone item={item} padding={horizontalPadding} />;
@@ -449,9 +418,7 @@ export function ContentItemView(props: ContentItemViewProps) {
       {isRepost ? (
         Repost ? (
           <Repost item={item} view={settings} />
-        ) : (
-          <RepostFallback ctx={ctx} />
-        )
+        ) : null
       ) : settings.avatarBesideBody ? (
         SideLayout({ ctx })
       ) : (

@@ -8,6 +8,7 @@ import { flushMicrotasks } from '../../platform/clock.ts';
 import { captureLogs, type LogCapture } from '../../platform/logger.ts';
 import { Navigator } from '../../platform/navigator.ts';
 import { ScrollController } from '../../platform/scroll_controller.ts';
+import { ContentInteractionProvider } from '../../providers/content_interaction_provider.tsx';
 import { ScreenKeys } from '../../routes/screen_keys.ts';
 import { ContentEnvironmentContext } from './content_environment.ts';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
@@ -27,10 +28,13 @@ beforeEach(() => {
   geometry = { scrollHeight: 800, clientHeight: 800 };
   logs = captureLogs();
 });
+/** The footer the item parts set; a test that replaces it puts it back. */
+const installedFooter = contentItemSlots.footer;
+
 afterEach(() => {
   cleanup();
   logs.restore();
-  delete contentItemSlots.footer;
+  contentItemSlots.footer = installedFooter;
 });
 
 const items = (n: number, from = 1) =>
@@ -47,7 +51,7 @@ const items = (n: number, from = 1) =>
 function Env({ children }: { children: ComponentChildren }) {
   return (
     <ContentEnvironmentContext.Provider value={{ container: c, navigator: nav }}>
-      {children}
+      <ContentInteractionProvider controller={undefined}>{children}</ContentInteractionProvider>
     </ContentEnvironmentContext.Provider>
   );
 }

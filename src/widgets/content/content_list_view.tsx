@@ -12,6 +12,7 @@ import { LoadingIndicator as Spinner } from '../loading_indicator.tsx';
 import { RefreshIndicator } from '../common/refresh_indicator.tsx';
 import { useContentEnvironment } from './content_environment.ts';
 import { ContentItemView } from './content_item_view.tsx';
+import './content_item_parts.ts';
 import './content_list_view.css';
 
 const log = taggedLogger('ContentListView');

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { absoluteTimeLabel, itemTimeLabel, relativeTimeLabel, type ItemClock } from './item_time.ts';
+import {
+  absoluteTimeLabel,
+  itemTimeLabel,
+  quotedTimeLabel,
+  relativeTimeLabel,
+  type ItemClock,
+} from './item_time.ts';
 
 const NOW = Date.UTC(2024, 5, 15, 12, 0, 0); // 15 June 2024, 20:00 in Shanghai
 const SECOND = 1000;
@@ -46,5 +52,23 @@ describe('the absolute label of a detail page main item', () => {
     [{ isDetail: false, isCompact: false }, '1分钟前'],
   ])('%j shows %s', (presentation, label) => {
     expect(itemTimeLabel(NOW - MINUTE, presentation, shanghai)).toBe(label);
+  });
+});
+
+describe('the shorter label of reposted and quoted items', () => {
+  it.each([
+    ['400 days', 400 * DAY, '1年前'],
+    ['730 days', 730 * DAY, '2年前'],
+    ['366 days', 366 * DAY, '1年前'],
+    ['365 days', 365 * DAY, '12月前'],
+    ['31 days', 31 * DAY, '1月前'],
+    ['30 days', 30 * DAY, '30天前'],
+    ['one day', DAY, '1天前'],
+    ['23 hours', 23 * HOUR, '23小时前'],
+    ['61 seconds', 61 * SECOND, '1分钟前'],
+    ['59 seconds', 59 * SECOND, '刚刚'],
+    ['five minutes in the future', -5 * MINUTE, '刚刚'],
+  ])('%s ago reads %s', (_name, ago, label) => {
+    expect(quotedTimeLabel(NOW - ago, shanghai)).toBe(label);
   });
 });

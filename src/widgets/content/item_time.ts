@@ -111,6 +111,26 @@ export function itemTimeLabel(
 }
 
 /**
+ * The shorter label of an item inside another (a reposted item, a quoted
+ * card), from the time elapsed, each count truncated: above 365 whole days
+ * the days over 365 and "年前", above 30 the days over 30 and "月前", then
+ * days, hours and minutes "前"; under a minute, a future time included,
+ * "刚刚". No seconds and no absolute form, on a detail page either.
+ */
+export function quotedTimeLabel(createdAt: number, clock: ItemClock = systemItemClock): string {
+  const elapsed = clock.now() - createdAt;
+  const days = Math.floor(elapsed / DAY);
+  if (days > 365) return `${Math.floor(days / 365)}年前`;
+  if (days > 30) return `${Math.floor(days / 30)}月前`;
+  if (days >= 1) return `${days}天前`;
+  const hours = Math.floor(elapsed / HOUR);
+  if (hours >= 1) return `${hours}小时前`;
+  const minutes = Math.floor(elapsed / MINUTE);
+  if (minutes >= 1) return `${minutes}分钟前`;
+  return '刚刚';
+}
+
+/**
  * The label of a commented or quoted item above or below the composer's
  * input: as the relative label, but in whole minutes at the finest, so
  * under a minute (a future time included) reads "刚刚".
