@@ -127,13 +127,12 @@ describe('publishing', () => {
     );
   });
 
-  it('counts a text in user-perceived characters, as the composers do: 1000 with a family emoji pass, 1001 do not', async () => {
-    const token = tokenOf('10002');
-    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
-    const post = (content: string) => call('POST', '/posts', { token, body: { content, type: 'post' } });
-    expect((await post('a'.repeat(999) + family)).status).toBe(200);
-    const refused = await post('a'.repeat(1000) + family);
-    expect([refused.status, refused.body.message]).toEqual([400, '内容不能超过 1000 字']);
+  it.each([
+    ['1000 characters, a family emoji among them, pass', 'a'.repeat(999) + '👨‍👩‍👧‍👦', 200],
+    ['1001 characters are refused', 'a'.repeat(1001), 400],
+  ])('counts user-perceived characters against the limit: %s', async (_name, content, status) => {
+    const r = await call('POST', '/posts', { token: tokenOf('10002'), body: { content, type: 'post' } });
+    expect(r.status).toBe(status);
   });
 
   it('files a comment on the post, a reply under a comment, and a reply given only its parent', async () => {

@@ -656,7 +656,6 @@ export class Navigator implements RouteTracker {
     record.state = 'disposed';
     if (record.leaveTimer !== undefined) this._timers.clearTimeout(record.leaveTimer);
     record.leaveTimer = undefined;
-    record.guards = [];
     this._records.delete(record.entry.id);
     this._dropLeaving(record.entry.id);
     this.overlay.removeRoute(record.entry.id);
@@ -667,7 +666,7 @@ export class Navigator implements RouteTracker {
     if (record.refuseBack) return false;
     if (record.canPop && !record.canPop()) return false;
     // The first refusal ends the asking: a guard that refuses may have begun to ask the user.
-    return [...record.guards].every((guard) => guard());
+    return record.guards.every((guard) => guard());
   }
 
   private _publish(): void {

@@ -20,12 +20,18 @@ export function registerCreateContentView(
   navigator: Navigator = appNavigator,
   container: Container = appContainer,
 ): Disposer {
-  return navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => (
-    <LazyScreen
-      screen={createContentView}
-      props={{ ...props, container, navigator }}
-      routeId={ctx.id}
-      navigator={navigator}
-    />
-  ));
+  return navigator.registerScreen<CreateContentViewProps>(ScreenKeys.CreateContentView, (props, ctx) => {
+    // The code is asked for as the route is pushed, not once its first frame
+    // is painted: the tap reaches a focused input a few frames sooner. A
+    // failure shows in the screen, which asks again.
+    createContentView.load().catch(() => undefined);
+    return (
+      <LazyScreen
+        screen={createContentView}
+        props={{ ...props, container, navigator }}
+        routeId={ctx.id}
+        navigator={navigator}
+      />
+    );
+  });
 }
