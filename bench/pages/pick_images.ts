@@ -9,6 +9,7 @@ import {
   WorkerImageScaler,
   type ImageScaler,
 } from '../../src/platform/image_picker.ts';
+import { photoJpeg } from './photo_jpeg.ts';
 
 export interface PickRun {
   /** The longest main-thread task while the photos were scaled; 0 when none reached 50 ms. */
@@ -20,24 +21,9 @@ export interface PickRun {
 
 let photos: File[] = [];
 
-/** A photo-like 4000 by 3000 JPEG: gradients and many small shapes, so that decoding has real work. */
+/** Makes the photo the picks use. */
 async function prepare(): Promise<number> {
-  const canvas = new OffscreenCanvas(4000, 3000);
-  const context = canvas.getContext('2d')!;
-  const sky = context.createLinearGradient(0, 0, 4000, 3000);
-  sky.addColorStop(0, '#3a7bd5');
-  sky.addColorStop(1, '#f2c94c');
-  context.fillStyle = sky;
-  context.fillRect(0, 0, 4000, 3000);
-  let seed = 7;
-  const next = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-  for (let i = 0; i < 6000; i++) {
-    context.fillStyle = `hsl(${Math.floor(next() * 360)} 55% ${30 + Math.floor(next() * 40)}%)`;
-    context.beginPath();
-    context.arc(next() * 4000, next() * 3000, 4 + next() * 60, 0, Math.PI * 2);
-    context.fill();
-  }
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  const blob = await photoJpeg();
   photos = [1, 2, 3, 4].map((i) => new File([blob], `IMG_000${i}.jpg`, { type: 'image/jpeg' }));
   return blob.size;
 }

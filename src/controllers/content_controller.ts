@@ -117,6 +117,11 @@ export class ContentController extends ContentCreationController {
     this._topics.value = [...topics];
   }
 
+  /** Puts a failure text in place (a composer's own failure), or "" to clear the one shown. */
+  setErrorMessage(text: string): void {
+    this._errorMessage.value = text;
+  }
+
   // ---- publishing
 
   /**

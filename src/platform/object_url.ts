@@ -6,6 +6,10 @@ export function objectUrlOf(bytes: Uint8Array, type = ''): string {
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
 }
 
+export function objectUrlOfBlob(blob: Blob): string {
+  return URL.createObjectURL(blob);
+}
+
 export function revokeObjectUrl(url: string): void {
   URL.revokeObjectURL(url);
 }

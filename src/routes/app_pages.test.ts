@@ -79,10 +79,15 @@ describe('the route table', () => {
     ['/profile', { userId: undefined }],
     ['/search-results?query=%E5%92%96%E5%95%A1', { query: '咖啡' }],
     ['/search-results', { query: '' }],
-    ['/create-post', { type: 'post' }],
   ])('%s hands %o to its screen', (name, props) => {
     void nav.toNamed(name);
     expect(screenOf(top()).props).toEqual(props);
+  });
+
+  it('"/create-post" builds the post-only composer for a post, with the table\'s container', () => {
+    void nav.toNamed('/create-post');
+    expect(screenOf(top()).screen).toBe(RouteScreens.createPostView);
+    expect(screenOf(top()).props).toEqual({ type: 'post', container: c });
   });
 
   it('pushes nothing for a profile route that is exactly the current one', async () => {

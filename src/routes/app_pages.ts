@@ -52,7 +52,10 @@ export interface FollowListViewProps {
   initialTab: number;
 }
 export interface CreatePostViewProps {
-  type: 'post';
+  /** Chooses the title and the hint only; the route builds `post`, and every kind publishes a post. */
+  type: 'post' | 'comment' | 'repost';
+  /** Where the screen finds its controllers; the app's container by default. */
+  container?: Container;
 }
 /** What the composer is opened with, pushed as a page under its screen key. */
 export interface CreateContentViewProps {
@@ -142,7 +145,9 @@ export const RouteScreens = {
       return Screen;
     }),
   ),
-  createPostView: placeholder<CreatePostViewProps>('发布动态'),
+  createPostView: lazyComponent<CreatePostViewProps>(() =>
+    import('../pages/content/create_post_view.tsx').then(({ CreatePostView }) => CreatePostView),
+  ),
   contentDetailView: lazyComponent<ContentDetailViewProps>(() =>
     import('../pages/content/content_detail_view.tsx').then(({ ContentDetailView }) => ContentDetailView),
   ),
@@ -183,7 +188,10 @@ export function createAppPages({
       build: lazy(RouteScreens.loginView, none),
       fullscreenDialog: (ctx) => loginAsFullscreenDialog(ctx.arguments),
     },
-    { name: '/create-post', build: lazy(RouteScreens.createPostView, () => ({ type: 'post' as const })) },
+    {
+      name: '/create-post',
+      build: lazy(RouteScreens.createPostView, () => ({ type: 'post' as const, container })),
+    },
     { name: '/post/:postId', build: lazy(RouteScreens.contentDetailView, RouteArgs.post) },
     { name: '/search-results', build: lazy(RouteScreens.searchResultsView, RouteArgs.searchResults) },
     { name: '/content/:type/:id', build: lazy(RouteScreens.contentDetailView, RouteArgs.content) },

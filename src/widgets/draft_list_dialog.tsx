@@ -14,16 +14,15 @@ import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import { systemTimers } from '../platform/clock.ts';
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { displayMessage, errorToText } from '../platform/exception.ts';
-import type { DocumentStore } from '../platform/files.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { useRoute } from '../platform/navigator_view.tsx';
-import { objectUrlOf, revokeObjectUrl } from '../platform/object_url.ts';
 import { DocumentStoreKey } from '../platform/plugin_keys.ts';
 import { screenSize } from '../platform/screen_size.ts';
 import { DraftController } from '../controllers/draft_controller.ts';
 import type { Draft } from '../models/draft.ts';
 import { format } from '../utils/timeago.ts';
+import { StoredThumbnail, ThumbnailCache } from './common/thumbnail_cache.tsx';
 import './draft_list_dialog.css';
 
 const log = taggedLogger('DraftListDialog');
@@ -33,8 +32,6 @@ const MAX_HEIGHT_SHARE = 0.8;
 /** Rows of the first frame (more than the dialog can show), then rows added per later frame. */
 const FIRST_ROWS = 6;
 const MORE_ROWS = 6;
-/** Thumbnails read at the same time. */
-const THUMBNAIL_READS = 4;
 
 export interface DraftListDialogProps {
   /** Receives the tapped draft; closing the dialog is its job. */
@@ -52,52 +49,6 @@ export function showDraftListDialog(
   return navigator.dialog(
     <DraftListDialog onDraftSelected={onDraftSelected} container={options.container} navigator={navigator} />,
   );
-}
-
-/**
- * Each image is read once while the dialog stands, whatever rebuilds the
- * rows, and every address made for it is released when the dialog goes.
- * Images are read a few at a time, in the order the rows asked for them
- * (top rows first), each finished in a task of its own, so that a long
- * list never holds the screen up while its thumbnails arrive.
- */
-class ThumbnailCache {
-  private readonly _urls = new Map<string, Promise<string | null>>();
-  private readonly _lanes: Promise<unknown>[] = Array.from({ length: THUMBNAIL_READS }, () =>
-    Promise.resolve(),
-  );
-  private _next = 0;
-  private _closed = false;
-
-  constructor(private readonly _documents: DocumentStore | undefined) {}
-
-  /** The image's address, or null when its file cannot be read. */
-  url(path: string): Promise<string | null> {
-    let url = this._urls.get(path);
-    if (!url) {
-      const lane = this._next++ % this._lanes.length;
-      url = this._lanes[lane]!.then(() => this._read(path));
-      this._lanes[lane] = url.then(() => systemTimers.delay(0));
-      this._urls.set(path, url);
-    }
-    return url;
-  }
-
-  close(): void {
-    this._closed = true;
-    for (const url of this._urls.values()) void url.then((u) => u !== null && revokeObjectUrl(u));
-  }
-
-  private async _read(path: string): Promise<string | null> {
-    if (!this._documents || this._closed) return null;
-    try {
-      const bytes = await this._documents.read(path);
-      return bytes && !this._closed ? objectUrlOf(bytes) : null;
-    } catch {
-      // A path that is no document name, or a store that cannot be read: shown as broken.
-      return null;
-    }
-  }
 }
 
 export function DraftListDialog({
@@ -217,7 +168,13 @@ function DraftRowView({ draft, cache, onSelect, onDelete }: DraftRowProps) {
         {draft.imagePaths.length > 0 && (
           <span class="draft-list__thumbs">
             {draft.imagePaths.map((path, i) => (
-              <DraftThumbnail key={`${i}:${path}`} path={path} cache={cache} />
+              <StoredThumbnail
+                key={`${i}:${path}`}
+                path={path}
+                cache={cache}
+                className="draft-list__thumb"
+                broken={<span class="draft-list__icon draft-list__icon--broken" aria-hidden="true" />}
+              />
             ))}
           </span>
         )}
@@ -228,29 +185,6 @@ function DraftRowView({ draft, cache, onSelect, onDelete }: DraftRowProps) {
       </button>
     </li>
   );
-}
-
-function DraftThumbnail({ path, cache }: { path: string; cache: ThumbnailCache }) {
-  // undefined while reading, null for a file that cannot be read.
-  const [url, setUrl] = useState<string | null | undefined>(undefined);
-  const [undecodable, setUndecodable] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void cache.url(path).then((u) => live && setUrl(u));
-    return () => {
-      live = false;
-    };
-  }, [path, cache]);
-
-  if (url === null || undecodable) {
-    return (
-      <span class="draft-list__thumb draft-list__thumb--broken" data-broken="">
-        <span class="draft-list__icon draft-list__icon--broken" aria-hidden="true" />
-      </span>
-    );
-  }
-  if (url === undefined) return <span class="draft-list__thumb" />;
-  return <img class="draft-list__thumb" src={url} alt="" onError={() => setUndecodable(true)} />;
 }
 
 /** "删除草稿" / "确定要删除这条草稿吗？": closes with true for "删除", false for "取消". */
