@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A JSON number that a plain JS number cannot carry exactly: an integer beyond
  * 2^53, or a number written with a fraction or exponent ("5.0", "3.9e3").
@@ -71,12 +69,148 @@ function parseNumberToken(token: string): number | JsonNumber {
   return new JsonNumber(token);
 }
 
-function losslessDecode(text: string): JsonValue {
-  // A repeated key keeps its last value, as JSON.parse does.
-  return losslessParse(text, null, {
-    parseNumber: parseNumberToken,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// Control characters (below U+0020) may not stand raw in a JSON text.
+// eslint-disable-next-line no-control-regex
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+/**
+ * The exact road: a JSON reader of its own that keeps every number's
+ * literal, for the texts the marked road cannot take. It accepts what
+ * JSON.parse accepts and nothing else, raising SyntaxError as it does; a
+ * repeated key keeps its last value, and "__proto__" is an ordinary key.
+ */
+function exactDecode(text: string): JsonValue {
+  let at = 0;
+  const fail = (): never => {
+    throw new SyntaxError(
+      at < text.length ? `Unexpected character in JSON at position ${at}` : 'Unexpected end of JSON input',
+    );
+  };
+  const blanks = (): void => {
+    let c = text.charCodeAt(at);
+    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++at);
+  };
+  const expect = (char: string): void => {
+    blanks();
+    if (text[at] !== char) fail();
+    at++;
+  };
+  const readString = (): string => {
+    // At the opening quote.
+    at++;
+    let out = '';
+    for (;;) {
+      PLAIN_RUN.lastIndex = at;
+      PLAIN_RUN.test(text);
+      out += text.slice(at, PLAIN_RUN.lastIndex);
+      at = PLAIN_RUN.lastIndex;
+      const c = text[at];
+      if (c === '"') {
+        at++;
+        return out;
+      }
+      if (c !== '\\') return fail();
+      const e = text[at + 1] ?? '';
+      if (e === 'u') {
+        const hex = text.slice(at + 2, at + 6);
+        if (!/^[\da-fA-F]{4}$/.test(hex)) {
+          at++;
+          return fail();
+        }
+        out += String.fromCharCode(parseInt(hex, 16));
+        at += 6;
+      } else {
+        const escaped = ESCAPES[e];
+        if (escaped === undefined) {
+          at++;
+          return fail();
+        }
+        out += escaped;
+        at += 2;
+      }
+    }
+  };
+  const readValue = (): JsonValue => {
+    blanks();
+    const c = text[at];
+    if (c === '{') {
+      at++;
+      const obj: JsonObject = {};
+      blanks();
+      if (text[at] === '}') {
+        at++;
+        return obj;
+      }
+      for (;;) {
+        blanks();
+        if (text[at] !== '"') fail();
+        const key = readString();
+        expect(':');
+        const value = readValue();
+        // Plain assignment would run the inherited `__proto__` setter.
+        if (key === '__proto__') {
+          Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+        } else {
+          obj[key] = value;
+        }
+        blanks();
+        if (text[at] === '}') {
+          at++;
+          return obj;
+        }
+        expect(',');
+      }
+    }
+    if (c === '[') {
+      at++;
+      const list: JsonValue[] = [];
+      blanks();
+      if (text[at] === ']') {
+        at++;
+        return list;
+      }
+      for (;;) {
+        list.push(readValue());
+        blanks();
+        if (text[at] === ']') {
+          at++;
+          return list;
+        }
+        expect(',');
+      }
+    }
+    if (c === '"') return readString();
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return value;
+      }
+    }
+    NUMBER.lastIndex = at;
+    if (!NUMBER.test(text)) return fail();
+    const token = text.slice(at, NUMBER.lastIndex);
+    at = NUMBER.lastIndex;
+    return parseNumberToken(token);
+  };
+  const value = readValue();
+  blanks();
+  if (at < text.length) fail();
+  return value;
 }
 
 /** Turns the marked strings of a decoded value back into the numbers they were. */
@@ -163,12 +297,12 @@ function inexactNumbers(text: string): number[] | undefined {
  * string and is still decoded by JSON.parse, the marks then turned back into
  * `JsonNumber`s: a small fraction of the cost of a parser written in script,
  * which serves only text that already holds an escaped NUL (a mark would be
- * ambiguous there).
+ * ambiguous there) and text that is not JSON (to raise its SyntaxError).
  */
 export function decodeJson(text: string): JsonValue {
   const tokens = inexactNumbers(text);
   if (tokens === undefined) return JSON.parse(text) as JsonValue;
-  if (text.includes('\\u0000')) return losslessDecode(text);
+  if (text.includes('\\u0000')) return exactDecode(text);
   let marked = '';
   let last = 0;
   for (let t = 0; t < tokens.length; t += 2) {
@@ -183,7 +317,7 @@ export function decodeJson(text: string): JsonValue {
     value = JSON.parse(marked) as JsonValue;
   } catch {
     // The text is not JSON: the exact road raises its SyntaxError.
-    return losslessDecode(text);
+    return exactDecode(text);
   }
   // A bare number at the top level became a marked string itself.
   if (typeof value === 'string')
