@@ -11,15 +11,15 @@ import {
   encodeJson,
   isJsonObject,
   jsonToText,
-  jsonNumberValue,
   type JsonEncodable,
   type JsonObject,
-  type JsonValue,
 } from '../platform/json.ts';
 import { logLine } from '../platform/logger.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';
 import { pathSegment } from '../utils/path_segment.ts';
+import type { ApiCalls } from './api_service_calls.ts';
+import { codeIs, decodeObject, messageOf } from './api_service_replies.ts';
 
 /** A reply as the client reads it: the status and the raw body text. */
 export interface RawReply {
@@ -34,46 +34,10 @@ export interface ApiServiceOptions {
   readonly http?: HttpClient;
 }
 
-const SEARCH_PAGE_SIZE = 20;
-const SUGGESTION_SIZE = 10;
-
-/** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
-function codeIs(value: JsonValue | undefined, ...wanted: number[]): boolean {
-  const n = jsonNumberValue(value);
-  return n !== undefined && wanted.includes(n);
-}
-
-/** The reply's `message`: a text, or undefined when absent or null. Other types are a type fault. */
-function messageOf(reply: JsonObject): string | undefined {
-  const message = reply.message;
-  if (message === undefined || message === null) return undefined;
-  if (typeof message !== 'string') throw new TypeError('The reply "message" is not text');
-  return message;
-}
-
-/** Decodes a named call's reply; the decoder's error passes unchanged. */
-function decodeObject(body: string): JsonObject {
-  const decoded = decodeJson(body);
-  if (!isJsonObject(decoded)) throw new TypeError('The reply is not a JSON object');
-  return decoded;
-}
-
-// The flat record of one nested search hit: a copy of its "base", with the
-// repost type of its "repostInfo", the base of its original content (with
-// that one's repost type) and its reply data.
-function flattenSearchContent(element: JsonObject & { base: JsonObject }): JsonObject {
-  const flat: JsonObject = { ...element.base };
-  const repostInfo = element.repostInfo;
-  if (isJsonObject(repostInfo)) flat.repostType = repostInfo.repostType ?? '';
-  const original = element.originalContent;
-  if (isJsonObject(original) && isJsonObject(original.base)) {
-    const originalFlat: JsonObject = { ...original.base };
-    if (isJsonObject(original.repostInfo)) originalFlat.repostType = original.repostInfo.repostType ?? '';
-    flat.originalContent = originalFlat;
-  }
-  if (isJsonObject(element.extra)) flat.extra = element.extra;
-  return flat;
-}
+// The client is registered at start-up; the calls of later screens (sign-in,
+// search, topics) are fetched at their first use, to keep the start-up
+// bundle small.
+const calls = () => import('./api_service_calls.ts');
 
 /**
  * The shared JSON REST client, one per run. Every address is the base
@@ -89,9 +53,15 @@ export class ApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
 
+  private readonly _calls: ApiCalls;
+
   constructor(options: ApiServiceOptions = {}) {
     this._baseUrl = options.baseUrl ?? apiBaseUrl;
     this._http = options.http ?? new HttpClient();
+    this._calls = {
+      send: (method, path, sendOptions) => this._send(method, path, sendOptions),
+      setToken: (token) => this.setToken(token),
+    };
   }
 
   /** The REST server's base address this client sends to. */
@@ -146,16 +116,7 @@ export class ApiService {
    * log line: the code and the token must never reach the log.
    */
   async login(phone: string, code: string): Promise<JsonObject> {
-    const reply = await this._send('POST', '/user/login', { bodyText: encodeJson({ phone, code }) });
-    const object = decodeObject(reply.body);
-    const message = messageOf(object);
-    if (message !== undefined && message.includes('永久封禁')) throw new AppException(message);
-    if (codeIs(object.code, 200)) {
-      const token = object.accessToken;
-      if (token !== undefined && token !== null) this.accessToken = jsonToText(token);
-      return object;
-    }
-    throw new AppException(message ?? 'Failed to login');
+    return (await calls()).login(this._calls, phone, code);
   }
 
   /**
@@ -163,11 +124,7 @@ export class ApiService {
    * not read; success is `code` 0 or the message "发送验证码成功".
    */
   async sendVerificationCode(phone: string): Promise<JsonObject> {
-    const reply = await this._send('POST', '/user/verification-code', { bodyText: encodeJson({ phone }) });
-    const object = decodeObject(reply.body);
-    const message = messageOf(object);
-    if (codeIs(object.code, 0) || message === '发送验证码成功') return object;
-    throw new AppException(message ?? 'Failed to send verification code');
+    return (await calls()).sendVerificationCode(this._calls, phone);
   }
 
   /**
@@ -221,56 +178,22 @@ export class ApiService {
    * without a "base" object dropped) and its paging members filled in.
    */
   async searchPosts(query: string, page: number): Promise<JsonObject> {
-    try {
-      logLine(`Searching posts with query: ${query}, page: ${page}, size: ${SEARCH_PAGE_SIZE}`);
-      const reply = await this._send('POST', '/search/posts', {
-        bodyText: encodeJson({ query, page, size: SEARCH_PAGE_SIZE }),
-      });
-      logLine(`Search posts response: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`搜索帖子失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? '搜索帖子失败');
-      const contents = object.contents;
-      if (Array.isArray(contents)) {
-        object.contents = contents
-          .filter(
-            (element): element is JsonObject & { base: JsonObject } =>
-              isJsonObject(element) && isJsonObject(element.base),
-          )
-          .map(flattenSearchContent);
-      }
-      object.currentPage ??= 1;
-      object.pageSize ??= SEARCH_PAGE_SIZE;
-      object.totalPages ??= 1;
-      object.hasMore ??= false;
-      return object;
-    } catch (failure) {
-      logLine(`搜索帖子失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    return (await calls()).searchPosts(this._calls, query, page);
   }
 
   /** The first ten users matching `query` (POST "/search/users"); success is status 200 and `code` 0 or 200. */
-  searchUsers(query: string): Promise<JsonObject> {
-    return this._suggestions('/search/users', query, 'users', '搜索用户失败');
+  async searchUsers(query: string): Promise<JsonObject> {
+    return (await calls()).suggestions(this._calls, '/search/users', query, 'users', '搜索用户失败');
   }
 
   /** The first ten topics matching `query` (POST "/search/topics"); success is status 200 and `code` 0 or 200. */
-  searchTopics(query: string): Promise<JsonObject> {
-    return this._suggestions('/search/topics', query, 'topics', '搜索话题失败');
+  async searchTopics(query: string): Promise<JsonObject> {
+    return (await calls()).suggestions(this._calls, '/search/topics', query, 'topics', '搜索话题失败');
   }
 
   /** The ten trending topics (GET "/topic/trending?limit=10"); success is status 200 and `code` 0 or 200. */
   async getHotTopics(): Promise<JsonObject> {
-    try {
-      logLine('Getting hot topics');
-      const reply = await this._send('GET', '/topic/trending?limit=10');
-      logLine(`Hot topics response: ${redactBodyForLog(reply.body)}`);
-      return ApiService._zeroOr200(reply, '获取热门话题失败');
-    } catch (failure) {
-      logLine(`获取热门话题失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    return (await calls()).getHotTopics(this._calls);
   }
 
   // ------------------------------------------------------------ internals
@@ -319,32 +242,6 @@ export class ApiService {
       if (failure instanceof AppException || failure instanceof SyntaxError) throw failure;
       throw new AppException(`Failed to handle response: ${errorToText(failure)}`);
     }
-  }
-
-  private async _suggestions(
-    path: string,
-    query: string,
-    what: 'users' | 'topics',
-    failureText: string,
-  ): Promise<JsonObject> {
-    try {
-      logLine(`Searching ${what} with query: ${query}`);
-      const reply = await this._send('POST', path, {
-        bodyText: encodeJson({ query, page: 1, size: SUGGESTION_SIZE }),
-      });
-      logLine(`Search ${what} response: ${redactBodyForLog(reply.body)}`);
-      return ApiService._zeroOr200(reply, failureText);
-    } catch (failure) {
-      logLine(`${failureText}: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
-  }
-
-  private static _zeroOr200(reply: RawReply, failureText: string): JsonObject {
-    if (reply.status !== 200) throw new AppException(`${failureText}: ${reply.status}`);
-    const object = decodeObject(reply.body);
-    if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? failureText);
-    return object;
   }
 
   /** The full address of a request, as it is sent. */
