@@ -105,10 +105,24 @@ describe('decodeJson', () => {
   });
 });
 
-describe('decodeJson on the exact road (a text holding an escaped NUL)', () => {
-  // Every case carries an escaped NUL and a fraction, so neither JSON.parse
-  // nor the marked road reads it: the reader of our own has to.
-  const onExactRoad = (inner: string) => `{"nul":"\\u0000","r":0.5,"v":${inner}}`;
+describe('decodeJson refuses number runs that are no JSON number', () => {
+  // Each sits beside a number that must be kept exactly, so the text is not
+  // handed to JSON.parse as it stands: wrapped in its mark's quotes, such a
+  // run once read as a number.
+  it.each([['1.'], ['-.5'], ['01.5'], ['1e'], ['1.e5'], ['-'], ['2E+'], ['00000000000000001']])(
+    'refuses %s with a SyntaxError, as JSON.parse does',
+    (run) => {
+      const text = `{"id":12345678901234567890,"r":${run}}`;
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('decodeJson on a text holding an escaped NUL', () => {
+  // Every case carries an escaped NUL and a fraction: the numbers are marked
+  // with a mark that no text of the reply starts with.
+  const withEscapedNul = (inner: string) => `{"nul":"\\u0000","r":0.5,"v":${inner}}`;
   const plain = (value: unknown): unknown =>
     value instanceof JsonNumber
       ? `#${value.source}`
@@ -124,7 +138,7 @@ describe('decodeJson on the exact road (a text holding an escaped NUL)', () => {
     ['literals and nesting', '[true,false,null,[[["深"]]],{"k":{"k":-0}}]'],
     ['a key named __proto__', '{"__proto__":{"x":1},"y":2}'],
   ])('reads %s as JSON.parse does', (_name, inner) => {
-    const text = onExactRoad(inner);
+    const text = withEscapedNul(inner);
     const decoded = decodeJson(text) as Record<string, unknown>;
     const parsed = JSON.parse(text) as Record<string, unknown>;
     expect(plain(decoded.v)).toEqual(plain(parsed.v));
@@ -133,7 +147,10 @@ describe('decodeJson on the exact road (a text holding an escaped NUL)', () => {
   });
 
   it('keeps every number literal exactly', () => {
-    const decoded = decodeJson(onExactRoad('[12345678901234567890,-1.50,2E+3,7]')) as Record<string, unknown>;
+    const decoded = decodeJson(withEscapedNul('[12345678901234567890,-1.50,2E+3,7]')) as Record<
+      string,
+      unknown
+    >;
     expect(plain(decoded.v)).toEqual(['#12345678901234567890', '#-1.50', '#2E+3', 7]);
     expect(plain(decoded.r)).toBe('#0.5');
   });
@@ -150,7 +167,7 @@ describe('decodeJson on the exact road (a text holding an escaped NUL)', () => {
     ['a missing colon', '{"a" 1}'],
     ['single quotes', "'a'"],
   ])('refuses %s with a SyntaxError, as JSON.parse does', (_name, inner) => {
-    const text = onExactRoad(inner);
+    const text = withEscapedNul(inner);
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
@@ -160,7 +177,7 @@ describe('decodeJson on the exact road (a text holding an escaped NUL)', () => {
     ['a second value', ' {}'],
     ['a cut-off object', ''],
   ])('refuses %s after the value', (_name, tail) => {
-    const text = tail === '' ? onExactRoad('1').slice(0, -1) : `${onExactRoad('1')}${tail}`;
+    const text = tail === '' ? withEscapedNul('1').slice(0, -1) : `${withEscapedNul('1')}${tail}`;
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 });

@@ -57,6 +57,8 @@ export type JsonEncodable =
   | { readonly [key: string]: JsonEncodable };
 
 const SAFE_INTEGER = /^-?\d{1,15}$/;
+/** A JSON number literal, exactly as the grammar has it. */
+const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 /** Starts a marked number: a NUL, which text can hold only when it was escaped. */
 const MARK = 0;
 
@@ -69,167 +71,62 @@ function parseNumberToken(token: string): number | JsonNumber {
   return new JsonNumber(token);
 }
 
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// Control characters (below U+0020) may not stand raw in a JSON text.
-// eslint-disable-next-line no-control-regex
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
-const ESCAPES: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+// Control characters whose one escape is "\u00" and two digits (no letters,
+// so no second spelling): the characters a mark may go on with.
+const MARK_TAILS = [1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
+
+const escapeOf = (code: number): string => `\\u00${code.toString(16).padStart(2, '0')}`;
 
 /**
- * The exact road: a JSON reader of its own that keeps every number's
- * literal, for the texts the marked road cannot take. It accepts what
- * JSON.parse accepts and nothing else, raising SyntaxError as it does; a
- * repeated key keeps its last value, and "__proto__" is an ordinary key.
+ * The mark that starts every marked number: a text of the reply must never
+ * start with it. A NUL does, unless the reply holds an escaped NUL (JSON
+ * can hold a NUL only escaped, as "\u0000"). Then the mark goes on with
+ * control characters, each of which also has that one spelling, until the
+ * reply holds the mark's escapes nowhere: no text of it can hold the mark
+ * then. Each step takes the character that follows the mark least often,
+ * so the count falls at every step and the search ends.
  */
-function exactDecode(text: string): JsonValue {
-  let at = 0;
-  const fail = (): never => {
-    throw new SyntaxError(
-      at < text.length ? `Unexpected character in JSON at position ${at}` : 'Unexpected end of JSON input',
-    );
-  };
-  const blanks = (): void => {
-    let c = text.charCodeAt(at);
-    while (c === 32 || c === 10 || c === 13 || c === 9) c = text.charCodeAt(++at);
-  };
-  const expect = (char: string): void => {
-    blanks();
-    if (text[at] !== char) fail();
-    at++;
-  };
-  const readString = (): string => {
-    // At the opening quote.
-    at++;
-    let out = '';
-    for (;;) {
-      PLAIN_RUN.lastIndex = at;
-      PLAIN_RUN.test(text);
-      out += text.slice(at, PLAIN_RUN.lastIndex);
-      at = PLAIN_RUN.lastIndex;
-      const c = text[at];
-      if (c === '"') {
-        at++;
-        return out;
-      }
-      if (c !== '\\') return fail();
-      const e = text[at + 1] ?? '';
-      if (e === 'u') {
-        const hex = text.slice(at + 2, at + 6);
-        if (!/^[\da-fA-F]{4}$/.test(hex)) {
-          at++;
-          return fail();
-        }
-        out += String.fromCharCode(parseInt(hex, 16));
-        at += 6;
-      } else {
-        const escaped = ESCAPES[e];
-        if (escaped === undefined) {
-          at++;
-          return fail();
-        }
-        out += escaped;
-        at += 2;
+function markFor(text: string): { readonly mark: string; readonly escaped: string } {
+  let escapedMark = escapeOf(MARK);
+  let mark = String.fromCharCode(MARK);
+  let count = text.includes(escapedMark) ? 1 : 0;
+  while (count > 0) {
+    let best = MARK_TAILS[0]!;
+    count = Infinity;
+    for (const code of MARK_TAILS) {
+      const found = text.split(escapedMark + escapeOf(code)).length - 1;
+      if (found < count) {
+        count = found;
+        best = code;
+        if (found === 0) break;
       }
     }
-  };
-  const readValue = (): JsonValue => {
-    blanks();
-    const c = text[at];
-    if (c === '{') {
-      at++;
-      const obj: JsonObject = {};
-      blanks();
-      if (text[at] === '}') {
-        at++;
-        return obj;
-      }
-      for (;;) {
-        blanks();
-        if (text[at] !== '"') fail();
-        const key = readString();
-        expect(':');
-        const value = readValue();
-        // Plain assignment would run the inherited `__proto__` setter.
-        if (key === '__proto__') {
-          Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
-        } else {
-          obj[key] = value;
-        }
-        blanks();
-        if (text[at] === '}') {
-          at++;
-          return obj;
-        }
-        expect(',');
-      }
-    }
-    if (c === '[') {
-      at++;
-      const list: JsonValue[] = [];
-      blanks();
-      if (text[at] === ']') {
-        at++;
-        return list;
-      }
-      for (;;) {
-        list.push(readValue());
-        blanks();
-        if (text[at] === ']') {
-          at++;
-          return list;
-        }
-        expect(',');
-      }
-    }
-    if (c === '"') return readString();
-    for (const [word, value] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (text.startsWith(word, at)) {
-        at += word.length;
-        return value;
-      }
-    }
-    NUMBER.lastIndex = at;
-    if (!NUMBER.test(text)) return fail();
-    const token = text.slice(at, NUMBER.lastIndex);
-    at = NUMBER.lastIndex;
-    return parseNumberToken(token);
-  };
-  const value = readValue();
-  blanks();
-  if (at < text.length) fail();
-  return value;
+    mark += String.fromCharCode(best);
+    escapedMark += escapeOf(best);
+  }
+  return { mark, escaped: escapedMark };
 }
 
+/** Whether `v` is a marked number: a text that starts with `mark`. */
+const isMarked = (v: string, mark: string): boolean => v.charCodeAt(0) === MARK && v.startsWith(mark);
+
 /** Turns the marked strings of a decoded value back into the numbers they were. */
-function restoreMarked(value: JsonValue): JsonValue {
+function restoreMarked(value: JsonValue, mark: string): JsonValue {
   if (typeof value !== 'object' || value === null || value instanceof JsonNumber) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const v = value[i]!;
       if (typeof v === 'string') {
-        if (v.charCodeAt(0) === MARK) value[i] = parseNumberToken(v.slice(1));
-      } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+        if (isMarked(v, mark)) value[i] = parseNumberToken(v.slice(mark.length));
+      } else if (typeof v === 'object' && v !== null) restoreMarked(v, mark);
     }
     return value;
   }
   for (const key in value) {
     const v = value[key]!;
     if (typeof v === 'string') {
-      if (v.charCodeAt(0) === MARK) value[key] = parseNumberToken(v.slice(1));
-    } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+      if (isMarked(v, mark)) value[key] = parseNumberToken(v.slice(mark.length));
+    } else if (typeof v === 'object' && v !== null) restoreMarked(v, mark);
   }
   return value;
 }
@@ -286,6 +183,12 @@ function inexactNumbers(text: string): number[] | undefined {
   return found;
 }
 
+/** Raises JSON.parse's own SyntaxError for a text found not to be JSON. */
+function notJson(text: string): never {
+  JSON.parse(text);
+  throw new SyntaxError('Unexpected number in JSON');
+}
+
 /**
  * Decodes JSON text losslessly: safe integers become numbers; every other
  * number becomes a `JsonNumber` holding its literal. A key given twice in one
@@ -295,20 +198,22 @@ function inexactNumbers(text: string): number[] | undefined {
  * Most replies hold no such number and go straight to JSON.parse. A reply
  * that does (an id beyond 2^53) has each of those numbers written as a marked
  * string and is still decoded by JSON.parse, the marks then turned back into
- * `JsonNumber`s: a small fraction of the cost of a parser written in script,
- * which serves only text that already holds an escaped NUL (a mark would be
- * ambiguous there) and text that is not JSON (to raise its SyntaxError).
+ * `JsonNumber`s: a small fraction of the cost of a parser written in script.
  */
 export function decodeJson(text: string): JsonValue {
   const tokens = inexactNumbers(text);
   if (tokens === undefined) return JSON.parse(text) as JsonValue;
-  if (text.includes('\\u0000')) return exactDecode(text);
+  const { mark, escaped: opening } = markFor(text);
   let marked = '';
   let last = 0;
   for (let t = 0; t < tokens.length; t += 2) {
     const start = tokens[t]!;
     const end = tokens[t + 1]!;
-    marked += `${text.slice(last, start)}"\\u0000${text.slice(start, end)}"`;
+    // A run the scan took for a number but that is none ("1.", "-.5", "01.5")
+    // would be accepted inside its quotes: such a text is not JSON.
+    const token = text.slice(start, end);
+    if (!NUMBER_LITERAL.test(token)) notJson(text);
+    marked += `${text.slice(last, start)}"${opening}${token}"`;
     last = end;
   }
   marked += text.slice(last);
@@ -316,13 +221,13 @@ export function decodeJson(text: string): JsonValue {
   try {
     value = JSON.parse(marked) as JsonValue;
   } catch {
-    // The text is not JSON: the exact road raises its SyntaxError.
-    return exactDecode(text);
+    // Marking keeps JSON text JSON, so the text itself is not JSON.
+    notJson(text);
   }
   // A bare number at the top level became a marked string itself.
   if (typeof value === 'string')
-    return value.charCodeAt(0) === MARK ? parseNumberToken(value.slice(1)) : value;
-  return restoreMarked(value);
+    return isMarked(value, mark) ? parseNumberToken(value.slice(mark.length)) : value;
+  return restoreMarked(value, mark);
 }
 
 /** Encodes a value as JSON text; `JsonInt`, `JsonNumber` and bigint are written from their digits. */
