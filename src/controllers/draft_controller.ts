@@ -21,7 +21,7 @@ import { logLine, taggedLogger } from '../platform/logger.ts';
 import { DocumentStoreKey } from '../platform/plugin_keys.ts';
 import { PreferencesKey } from '../platform/preferences.ts';
 import { batch, ever, signal, type ReadonlySignal } from '../platform/reactive.ts';
-import { Draft, DraftType } from '../models/draft.ts';
+import type { Draft } from '../models/draft.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import type { DraftService } from '../services/draft_service.ts';
 import type { DraftTokenSource } from '../services/draft_api_service.ts';
@@ -94,28 +94,29 @@ export class DraftController {
   }
 
   /** Stores a draft (a new UUID for an empty id) and reloads the list; answers the id, or "" without consent. */
-  async saveDraft(draft: Draft): Promise<string> {
+  saveDraft(draft: Draft): Promise<string> {
+    return this._save(() => draft);
+  }
+
+  /** Saves a new post draft of the text and image paths; the store gives it a UUID. */
+  createDraft(content: string, imagePaths: readonly string[]): Promise<string> {
+    const now = new Date(this._timers.now());
+    // The draft record's code comes with the store's, fetched by `_save`.
+    return this._save(async () => {
+      const { Draft, DraftType } = await import('../models/draft.ts');
+      return new Draft({ id: '', type: DraftType.post, content, imagePaths, createdAt: now, updatedAt: now });
+    });
+  }
+
+  private async _save(draft: () => Draft | Promise<Draft>): Promise<string> {
     if (!this._agreed) {
       log('用户未同意隐私协议，跳过保存草稿');
       return '';
     }
-    const id = await (await this._store()).saveDraft(draft);
+    const store = await this._store();
+    const id = await store.saveDraft(await draft());
     await this.loadDrafts();
     return id;
-  }
-
-  /** Saves a new post draft of the text and image paths; the store gives it a UUID. */
-  async createDraft(content: string, imagePaths: readonly string[]): Promise<string> {
-    const now = new Date(this._timers.now());
-    const draft = new Draft({
-      id: '',
-      type: DraftType.post,
-      content,
-      imagePaths,
-      createdAt: now,
-      updatedAt: now,
-    });
-    return this.saveDraft(draft);
   }
 
   /** Deletes a draft (a tombstone until the server is told, when it has a server copy) and reloads the list. */
