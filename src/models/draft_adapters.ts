@@ -1,9 +1,10 @@
 /**
  * The two record adapters that give a draft its stored form in the box
  * "drafts": a draft is record type 1, its kind record type 2. Start-up
- * registers them before any draft code is needed, so this module is small
- * and knows the draft classes only once draft.ts has loaded and handed them
- * over; no draft can be written or read before that, since none exists.
+ * registers them before any draft code is needed, so this module holds only
+ * their type ids; the stored forms themselves come with draft.ts, which
+ * hands them over when it loads. No draft can be written or read before
+ * that, since none exists.
  */
 import {
   BoxStoreError,
@@ -16,26 +17,31 @@ import type { Draft, DraftType } from './draft.ts';
 export const DRAFT_TYPE_ID = 1;
 export const DRAFT_TYPE_TYPE_ID = 2;
 
-/** The draft classes, handed over by draft.ts when it loads. */
-export interface DraftRecords {
-  readonly Draft: typeof Draft;
-  readonly DraftType: typeof DraftType;
+/** A stored form without its type id. */
+export type RecordForm<T> = Omit<TypeAdapter<T>, 'typeId'>;
+
+/** The stored forms of a draft and of its kind, handed over by draft.ts when it loads. */
+export interface DraftRecordForms {
+  readonly draft: RecordForm<Draft>;
+  readonly kind: RecordForm<DraftType>;
 }
 
-let records: DraftRecords | undefined;
+let forms: DraftRecordForms | undefined;
 
 /** Called by draft.ts as it loads. */
-export function provideDraftRecords(classes: DraftRecords): void {
-  records = classes;
+export function provideDraftRecordForms(loaded: DraftRecordForms): void {
+  forms = loaded;
 }
 
-function draftRecords(): DraftRecords {
-  if (!records) throw new BoxStoreError('The draft records have not loaded');
-  return records;
+function loadedForms(): DraftRecordForms {
+  if (!forms) throw new BoxStoreError('The draft records have not loaded');
+  return forms;
 }
+
 /** Equality and hash of the adapters: by kind, so by type id. */
-abstract class DraftRecordAdapter {
+abstract class DraftRecordAdapter<T> implements TypeAdapter<T> {
   abstract readonly typeId: number;
+  protected abstract _form(all: DraftRecordForms): RecordForm<T>;
 
   get hashCode(): number {
     return this.typeId;
@@ -44,89 +50,40 @@ abstract class DraftRecordAdapter {
   equals(other: unknown): boolean {
     return other instanceof DraftRecordAdapter && other.constructor === this.constructor;
   }
+
+  handles(value: unknown): value is T {
+    // Nothing of this kind exists before its class has loaded.
+    return forms !== undefined && this._form(forms).handles(value);
+  }
+
+  write(writer: RecordWriter, value: T): void {
+    this._form(loadedForms()).write(writer, value);
+  }
+
+  read(reader: RecordReader): T {
+    return this._form(loadedForms()).read(reader);
+  }
 }
 
 /** The stored form of `DraftType` (type id 2): its ordinal in field 0. */
-export class DraftTypeAdapter extends DraftRecordAdapter implements TypeAdapter<DraftType> {
+export class DraftTypeAdapter extends DraftRecordAdapter<DraftType> {
   readonly typeId = DRAFT_TYPE_TYPE_ID;
 
-  handles(value: unknown): value is DraftType {
-    // No kind exists before its class has loaded.
-    return records !== undefined && value instanceof records.DraftType;
-  }
-
-  write(writer: RecordWriter, value: DraftType): void {
-    writer.field(0, value.index);
-  }
-
-  /** 1 reads as comment, 2 as quote, anything else (missing too) as post. */
-  read(reader: RecordReader): DraftType {
-    const { DraftType } = draftRecords();
-    const ordinal = reader.value(0);
-    if (ordinal === 1) return DraftType.comment;
-    if (ordinal === 2) return DraftType.quote;
-    return DraftType.post;
+  protected _form(all: DraftRecordForms): RecordForm<DraftType> {
+    return all.kind;
   }
 }
 
-/** The stored form of `Draft` (type id 1). */
-export class DraftAdapter extends DraftRecordAdapter implements TypeAdapter<Draft> {
+/**
+ * The stored form of `Draft` (type id 1). Fields 0 to 5, 14 and 16 must be
+ * there with their types (field 1 a kind record, never a text); the
+ * optional texts may be null or missing. Anything else fails; numbers
+ * above 16 are ignored.
+ */
+export class DraftAdapter extends DraftRecordAdapter<Draft> {
   readonly typeId = DRAFT_TYPE_ID;
 
-  handles(value: unknown): value is Draft {
-    // No draft exists before its class has loaded.
-    return records !== undefined && value instanceof records.Draft;
-  }
-
-  write(writer: RecordWriter, d: Draft): void {
-    writer.field(0, d.id);
-    writer.typed(1, DRAFT_TYPE_TYPE_ID, d.type);
-    writer.field(2, d.content);
-    writer.field(3, [...d.imagePaths]);
-    writer.field(4, d.createdAt);
-    writer.field(5, d.updatedAt);
-    writer.field(6, d.quoteContentId ?? null);
-    writer.field(7, d.quoteContent ?? null);
-    writer.field(8, d.quoteUserName ?? null);
-    writer.field(9, d.quoteUserAvatar ?? null);
-    writer.field(10, d.replyToContentId ?? null);
-    writer.field(11, d.replyToUserName ?? null);
-    writer.field(12, d.replyToContent ?? null);
-    writer.field(13, d.replyToUserAvatar ?? null);
-    writer.field(14, d.synced);
-    writer.field(15, d.serverId ?? null);
-    writer.field(16, d.deleted);
-  }
-
-  /**
-   * Fields 0 to 5, 14 and 16 must be there with their types (field 1 a kind
-   * record, never a text); the optional texts may be null or missing.
-   * Anything else fails; numbers above 16 are ignored.
-   */
-  read(r: RecordReader): Draft {
-    const { Draft, DraftType } = draftRecords();
-    const type = r.value(1);
-    if (!(type instanceof DraftType)) {
-      throw new BoxStoreError(`Field 1 of type ${this.typeId} is not a draft kind record`);
-    }
-    return new Draft({
-      id: r.text(0),
-      type,
-      content: r.text(2),
-      imagePaths: r.textList(3),
-      createdAt: r.date(4),
-      updatedAt: r.date(5),
-      quoteContentId: r.optionalText(6),
-      quoteContent: r.optionalText(7),
-      quoteUserName: r.optionalText(8),
-      quoteUserAvatar: r.optionalText(9),
-      replyToContentId: r.optionalText(10),
-      replyToUserName: r.optionalText(11),
-      replyToContent: r.optionalText(12),
-      replyToUserAvatar: r.optionalText(13),
-      synced: r.bool(14),
-      serverId: r.optionalText(15),
-      deleted: r.bool(16),
-    });
+  protected _form(all: DraftRecordForms): RecordForm<Draft> {
+    return all.draft;
   }
 }
