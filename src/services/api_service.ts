@@ -17,9 +17,7 @@ import {
 import { logLine } from '../platform/logger.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';
-import { pathSegment } from '../utils/path_segment.ts';
 import type { ApiCalls } from './api_service_calls.ts';
-import { codeIs, decodeObject, messageOf } from './api_service_replies.ts';
 
 /** A reply as the client reads it: the status and the raw body text. */
 export interface RawReply {
@@ -34,9 +32,9 @@ export interface ApiServiceOptions {
   readonly http?: HttpClient;
 }
 
-// The client is registered at start-up; the calls of later screens (sign-in,
-// search, topics) are fetched at their first use, to keep the start-up
-// bundle small.
+// The client is registered at start-up; its named calls (profile, sign-in,
+// search, topics) are fetched when a session begins or at their first use,
+// to keep the start-up bundle small.
 const calls = () => import('./api_service_calls.ts');
 
 /**
@@ -72,6 +70,9 @@ export class ApiService {
   /** Sets the bearer token ("" or undefined: requests go without "Authorization"). */
   setToken(token: string | undefined): void {
     this.accessToken = token;
+    // A session begins (restored or signed in): its profile is read next,
+    // so the calls' code is fetched now, beside the rest of the start.
+    if (token !== undefined && token !== '') calls().catch(() => undefined);
   }
 
   // ------------------------------------------------------------ generic calls
@@ -133,18 +134,7 @@ export class ApiService {
    * empty id, "." and ".." are refused before any request.
    */
   async getUserProfile(userId: string): Promise<JsonObject> {
-    try {
-      logLine(`Getting user profile for userId: ${userId}`);
-      const reply = await this._send('GET', `/user/profile/${pathSegment(userId, '获取用户资料失败')}`);
-      logLine(`User profile response: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`获取用户资料失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (codeIs(object.code, 0)) return object;
-      throw new AppException(messageOf(object) ?? '获取用户资料失败');
-    } catch (failure) {
-      logLine(`获取用户资料失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    return (await calls()).getUserProfile(this._calls, userId);
   }
 
   /**
@@ -153,22 +143,7 @@ export class ApiService {
    * zero counts when it has none.
    */
   async getFollowStats(userId: string): Promise<JsonObject> {
-    try {
-      logLine(`Fetching follow stats for userId: ${userId}`);
-      const reply = await this._send('GET', '/follow/stats', { query: [['userId', userId]] });
-      logLine(`Follow stats response status code: ${reply.status}`);
-      logLine(`Follow stats response body: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`获取关注统计失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (!codeIs(object.code, 200)) throw new AppException(messageOf(object) ?? '获取关注统计失败');
-      const data = object.data;
-      if (data === undefined || data === null) return { follower_count: 0, following_count: 0 };
-      if (!isJsonObject(data)) throw new TypeError('The follow stats "data" is not a JSON object');
-      return data;
-    } catch (failure) {
-      logLine(`Error getting follow stats: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    return (await calls()).getFollowStats(this._calls, userId);
   }
 
   /**

@@ -1,23 +1,57 @@
 /**
- * The named calls of the shared REST client that a screen starts: sign-in,
- * the SMS code, post, user and topic search and the trending topics. The
- * client is registered at start-up, so these are fetched at the first such
- * call, to keep the start-up bundle small.
+ * The named calls of the shared REST client: profiles and follow counts,
+ * sign-in, the SMS code, post, user and topic search and the trending
+ * topics. The client is registered at start-up, so these are fetched when a
+ * session begins or at the first such call, to keep the start-up bundle
+ * small.
  */
 import { AppException, errorToText } from '../platform/exception.ts';
-import type { HttpMethod } from '../platform/http.ts';
-import { encodeJson, isJsonObject, jsonToText, type JsonObject } from '../platform/json.ts';
+import type { HttpMethod, QueryParams } from '../platform/http.ts';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  jsonNumberValue,
+  jsonToText,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json.ts';
 import { logLine } from '../platform/logger.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';
+import { pathSegment } from '../utils/path_segment.ts';
 import type { RawReply } from './api_service.ts';
-import { codeIs, decodeObject, messageOf } from './api_service_replies.ts';
 
 /** What the REST client lends its named calls. */
 export interface ApiCalls {
   /** Sends one request and answers its status and raw body, whatever the status. */
-  send(method: HttpMethod, path: string, options?: { bodyText?: string }): Promise<RawReply>;
+  send(
+    method: HttpMethod,
+    path: string,
+    options?: { query?: QueryParams; bodyText?: string },
+  ): Promise<RawReply>;
   /** Takes `token` as the client's bearer token. */
   setToken(token: string): void;
+}
+
+/** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
+function codeIs(value: JsonValue | undefined, ...wanted: number[]): boolean {
+  const n = jsonNumberValue(value);
+  return n !== undefined && wanted.includes(n);
+}
+
+/** The reply's `message`: a text, or undefined when absent or null. Other types are a type fault. */
+function messageOf(reply: JsonObject): string | undefined {
+  const message = reply.message;
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') throw new TypeError('The reply "message" is not text');
+  return message;
+}
+
+/** Decodes a named call's reply; the decoder's error passes unchanged. */
+function decodeObject(body: string): JsonObject {
+  const decoded = decodeJson(body);
+  if (!isJsonObject(decoded)) throw new TypeError('The reply is not a JSON object');
+  return decoded;
 }
 
 const SEARCH_PAGE_SIZE = 20;
@@ -61,6 +95,42 @@ export async function sendVerificationCode(api: ApiCalls, phone: string): Promis
   const message = messageOf(object);
   if (codeIs(object.code, 0) || message === '发送验证码成功') return object;
   throw new AppException(message ?? 'Failed to send verification code');
+}
+
+/** See `ApiService.getUserProfile`. */
+export async function getUserProfile(api: ApiCalls, userId: string): Promise<JsonObject> {
+  try {
+    logLine(`Getting user profile for userId: ${userId}`);
+    const reply = await api.send('GET', `/user/profile/${pathSegment(userId, '获取用户资料失败')}`);
+    logLine(`User profile response: ${redactBodyForLog(reply.body)}`);
+    if (reply.status !== 200) throw new AppException(`获取用户资料失败: ${reply.status}`);
+    const object = decodeObject(reply.body);
+    if (codeIs(object.code, 0)) return object;
+    throw new AppException(messageOf(object) ?? '获取用户资料失败');
+  } catch (failure) {
+    logLine(`获取用户资料失败: ${errorToText(failure)}`, 'error');
+    throw failure;
+  }
+}
+
+/** See `ApiService.getFollowStats`. */
+export async function getFollowStats(api: ApiCalls, userId: string): Promise<JsonObject> {
+  try {
+    logLine(`Fetching follow stats for userId: ${userId}`);
+    const reply = await api.send('GET', '/follow/stats', { query: [['userId', userId]] });
+    logLine(`Follow stats response status code: ${reply.status}`);
+    logLine(`Follow stats response body: ${redactBodyForLog(reply.body)}`);
+    if (reply.status !== 200) throw new AppException(`获取关注统计失败: ${reply.status}`);
+    const object = decodeObject(reply.body);
+    if (!codeIs(object.code, 200)) throw new AppException(messageOf(object) ?? '获取关注统计失败');
+    const data = object.data;
+    if (data === undefined || data === null) return { follower_count: 0, following_count: 0 };
+    if (!isJsonObject(data)) throw new TypeError('The follow stats "data" is not a JSON object');
+    return data;
+  } catch (failure) {
+    logLine(`Error getting follow stats: ${errorToText(failure)}`, 'error');
+    throw failure;
+  }
 }
 
 /** See `ApiService.searchPosts`. */
