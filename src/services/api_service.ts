@@ -8,7 +8,6 @@ import { AppException, errorToText } from '../platform/exception.ts';
 import { buildUrl, HttpBody, HttpClient, type HttpMethod, type QueryParams } from '../platform/http.ts';
 import {
   decodeJson,
-  encodeJson,
   isJsonObject,
   jsonToText,
   type JsonEncodable,
@@ -51,15 +50,9 @@ export class ApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
 
-  private readonly _calls: ApiCalls;
-
   constructor(options: ApiServiceOptions = {}) {
     this._baseUrl = options.baseUrl ?? apiBaseUrl;
     this._http = options.http ?? new HttpClient();
-    this._calls = {
-      send: (method, path, sendOptions) => this._send(method, path, sendOptions),
-      setToken: (token) => this.setToken(token),
-    };
   }
 
   /** The REST server's base address this client sends to. */
@@ -86,24 +79,14 @@ export class ApiService {
    * failure, an error with a readable message is raised.
    */
   async get(path: string, queryParameters?: QueryParams): Promise<JsonObject> {
-    const url = this._address(path, queryParameters);
-    logLine(`GET Request URL: ${url}`);
-    const reply = await this._send('GET', path, { query: queryParameters });
-    logLine(`GET Response: ${redactBodyForLog(reply.body)}`);
-    return this._handleResponse(reply);
+    const api = this._callsNow();
+    return (await calls()).get(api, path, queryParameters);
   }
 
   /** POST the JSON text of `body` to `path`; the reply is treated as for `get`. */
   async post(path: string, body: { readonly [key: string]: JsonEncodable }): Promise<JsonObject> {
-    const url = this._address(path);
-    const bodyText = encodeJson(body);
-    logLine('ApiService.post 请求开始');
-    logLine(`请求 URL: ${url}`);
-    logLine(`请求体: ${redactBodyForLog(bodyText)}`);
-    const reply = await this._send('POST', path, { bodyText });
-    logLine(`响应状态码: ${reply.status}`);
-    logLine(`响应内容: ${redactBodyForLog(reply.body)}`);
-    return this._handleResponse(reply);
+    const api = this._callsNow();
+    return (await calls()).post(api, path, body);
   }
 
   // ------------------------------------------------------------ named calls
@@ -117,7 +100,8 @@ export class ApiService {
    * log line: the code and the token must never reach the log.
    */
   async login(phone: string, code: string): Promise<JsonObject> {
-    return (await calls()).login(this._calls, phone, code);
+    const api = this._callsNow();
+    return (await calls()).login(api, phone, code);
   }
 
   /**
@@ -125,7 +109,8 @@ export class ApiService {
    * not read; success is `code` 0 or the message "发送验证码成功".
    */
   async sendVerificationCode(phone: string): Promise<JsonObject> {
-    return (await calls()).sendVerificationCode(this._calls, phone);
+    const api = this._callsNow();
+    return (await calls()).sendVerificationCode(api, phone);
   }
 
   /**
@@ -134,7 +119,8 @@ export class ApiService {
    * empty id, "." and ".." are refused before any request.
    */
   async getUserProfile(userId: string): Promise<JsonObject> {
-    return (await calls()).getUserProfile(this._calls, userId);
+    const api = this._callsNow();
+    return (await calls()).getUserProfile(api, userId);
   }
 
   /**
@@ -143,7 +129,8 @@ export class ApiService {
    * zero counts when it has none.
    */
   async getFollowStats(userId: string): Promise<JsonObject> {
-    return (await calls()).getFollowStats(this._calls, userId);
+    const api = this._callsNow();
+    return (await calls()).getFollowStats(api, userId);
   }
 
   /**
@@ -153,22 +140,26 @@ export class ApiService {
    * without a "base" object dropped) and its paging members filled in.
    */
   async searchPosts(query: string, page: number): Promise<JsonObject> {
-    return (await calls()).searchPosts(this._calls, query, page);
+    const api = this._callsNow();
+    return (await calls()).searchPosts(api, query, page);
   }
 
   /** The first ten users matching `query` (POST "/search/users"); success is status 200 and `code` 0 or 200. */
   async searchUsers(query: string): Promise<JsonObject> {
-    return (await calls()).suggestions(this._calls, '/search/users', query, 'users', '搜索用户失败');
+    const api = this._callsNow();
+    return (await calls()).suggestions(api, '/search/users', query, 'users', '搜索用户失败');
   }
 
   /** The first ten topics matching `query` (POST "/search/topics"); success is status 200 and `code` 0 or 200. */
   async searchTopics(query: string): Promise<JsonObject> {
-    return (await calls()).suggestions(this._calls, '/search/topics', query, 'topics', '搜索话题失败');
+    const api = this._callsNow();
+    return (await calls()).suggestions(api, '/search/topics', query, 'topics', '搜索话题失败');
   }
 
   /** The ten trending topics (GET "/topic/trending?limit=10"); success is status 200 and `code` 0 or 200. */
   async getHotTopics(): Promise<JsonObject> {
-    return (await calls()).getHotTopics(this._calls);
+    const api = this._callsNow();
+    return (await calls()).getHotTopics(api);
   }
 
   // ------------------------------------------------------------ internals
@@ -231,15 +222,30 @@ export class ApiService {
     if (!path.startsWith('/')) throw new AppException(`Invalid request path: ${path.split('?')[0]}`);
   }
 
+  /**
+   * This client as its calls see it, with the headers of this moment: a call
+   * keeps the token it was made with, also while its code is being fetched.
+   */
+  private _callsNow(): ApiCalls {
+    const headers = this._getHeaders();
+    return {
+      send: (method, path, options) => this._send(method, path, options, headers),
+      setToken: (token) => this.setToken(token),
+      address: (path, query) => this._address(path, query),
+      handleResponse: (reply) => this._handleResponse(reply),
+    };
+  }
+
   /** Sends one request and answers its status and raw body, whatever the status. */
   private async _send(
     method: HttpMethod,
     path: string,
     options: { query?: QueryParams; bodyText?: string } = {},
+    headers: Record<string, string> = this._getHeaders(),
   ): Promise<RawReply> {
     ApiService._checkPath(path);
     const response = await this._http.request(method, this._baseUrl + path, {
-      headers: this._getHeaders(),
+      headers,
       query: options.query,
       pathQuery: 'replace',
       body: options.bodyText === undefined ? undefined : HttpBody.text(options.bodyText),

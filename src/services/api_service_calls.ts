@@ -1,5 +1,6 @@
 /**
- * The named calls of the shared REST client: profiles and follow counts,
+ * The calls of the shared REST client: the generic GET and POST with their
+ * log lines, profiles and follow counts,
  * sign-in, the SMS code, post, user and topic search and the trending
  * topics. The client is registered at start-up, so these are fetched when a
  * session begins or at the first such call, to keep the start-up bundle
@@ -13,6 +14,7 @@ import {
   isJsonObject,
   jsonNumberValue,
   jsonToText,
+  type JsonEncodable,
   type JsonObject,
   type JsonValue,
 } from '../platform/json.ts';
@@ -31,6 +33,10 @@ export interface ApiCalls {
   ): Promise<RawReply>;
   /** Takes `token` as the client's bearer token. */
   setToken(token: string): void;
+  /** The full address of a request, as it is sent; a path not beginning with "/" is refused. */
+  address(path: string, query?: QueryParams): string;
+  /** Reads a reply of `get` or `post` (see `ApiService.get`). */
+  handleResponse(reply: RawReply): JsonObject;
 }
 
 /** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
@@ -95,6 +101,32 @@ export async function sendVerificationCode(api: ApiCalls, phone: string): Promis
   const message = messageOf(object);
   if (codeIs(object.code, 0) || message === '发送验证码成功') return object;
   throw new AppException(message ?? 'Failed to send verification code');
+}
+
+/** See `ApiService.get`. */
+export async function get(api: ApiCalls, path: string, queryParameters?: QueryParams): Promise<JsonObject> {
+  const url = api.address(path, queryParameters);
+  logLine(`GET Request URL: ${url}`);
+  const reply = await api.send('GET', path, { query: queryParameters });
+  logLine(`GET Response: ${redactBodyForLog(reply.body)}`);
+  return api.handleResponse(reply);
+}
+
+/** See `ApiService.post`. */
+export async function post(
+  api: ApiCalls,
+  path: string,
+  body: { readonly [key: string]: JsonEncodable },
+): Promise<JsonObject> {
+  const url = api.address(path);
+  const bodyText = encodeJson(body);
+  logLine('ApiService.post 请求开始');
+  logLine(`请求 URL: ${url}`);
+  logLine(`请求体: ${redactBodyForLog(bodyText)}`);
+  const reply = await api.send('POST', path, { bodyText });
+  logLine(`响应状态码: ${reply.status}`);
+  logLine(`响应内容: ${redactBodyForLog(reply.body)}`);
+  return api.handleResponse(reply);
 }
 
 /** See `ApiService.getUserProfile`. */
