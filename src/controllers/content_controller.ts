@@ -213,15 +213,8 @@ export class ContentController extends ContentCreationController {
     this._errorMessage.value = '';
     const shownOn = this._navigator.current.peek()?.id;
     try {
-      if (!(await this._contentService.deleteComment(commentId))) {
-        this._errorMessage.value = '删除评论失败';
-        return false;
-      }
-      if (shownOn !== undefined && this._navigator.current.peek()?.id === shownOn) {
-        // removeRoute never removes the last route on the stack.
-        this._navigator.removeRoute(shownOn, true);
-      }
-      return true;
+      const ops = await publishOps();
+      return await ops.deleteComment(this._context(), commentId, shownOn);
     } catch (error) {
       this._errorMessage.value = `删除评论时出错：${errorToText(error)}`;
       return false;
@@ -260,6 +253,7 @@ export class ContentController extends ContentCreationController {
   private _context(): PublishContext {
     return {
       images: this._images,
+      errorMessage: this._errorMessage,
       isUploading: this._isUploading,
       uploadProgress: this._uploadProgress,
       uploader: this._uploader,

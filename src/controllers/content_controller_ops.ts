@@ -1,8 +1,8 @@
 /**
  * The publishing work of `ContentController` that runs after a tap: the
  * images uploaded one after another, the post, comment or quote sent with
- * their addresses, and the rest of the older composer's pick once the
- * picker has answered. The controller is registered at start-up; this is
+ * their addresses, the rest of the older composer's pick once the picker
+ * has answered, and the deletion of a comment. The controller is registered at start-up; this is
  * fetched at the first publish or pick, to keep the start-up bundle small.
  */
 import { errorToText } from '../platform/exception.ts';
@@ -19,6 +19,7 @@ const log = taggedLogger('ContentController');
 /** What the operations work with: the controller's signals and collaborators. */
 export interface PublishContext {
   readonly images: Signal<readonly PickedFile[]>;
+  readonly errorMessage: Signal<string>;
   readonly isUploading: Signal<boolean>;
   readonly uploadProgress: Signal<number>;
   readonly uploader: ImageUploadService;
@@ -122,5 +123,26 @@ export async function addOlderPick(
   const added = images.length - ctx.images.peek().length;
   ctx.images.value = images;
   log(`添加了 ${added} 张图片，当前共有 ${images.length} 张图片`);
+  return true;
+}
+
+/**
+ * Deletes a comment; on success closes the page that showed it (the route
+ * on top when the delete started, `shownOn`) while it is still on top.
+ * Answers whether the server deleted it; a refusal sets the failure text.
+ */
+export async function deleteComment(
+  ctx: PublishContext,
+  commentId: string,
+  shownOn: string | undefined,
+): Promise<boolean> {
+  if (!(await ctx.contentService.deleteComment(commentId))) {
+    ctx.errorMessage.value = '删除评论失败';
+    return false;
+  }
+  if (shownOn !== undefined && ctx.navigator.current.peek()?.id === shownOn) {
+    // removeRoute never removes the last route on the stack.
+    ctx.navigator.removeRoute(shownOn, true);
+  }
   return true;
 }
