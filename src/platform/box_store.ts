@@ -14,8 +14,11 @@
  * longer reads fails only the reads that reach it, and can still be deleted.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import type { BoxCodec } from './box_codec.ts';
+import type { Box, BoxCodec } from './box.ts';
 import { token } from './container.ts';
+
+// An open box and the record codec are fetched with the first box (see `openBox`).
+export type { Box } from './box.ts';
 
 /** A value in the store's own encoding. */
 export type StoredValue =
@@ -87,7 +90,7 @@ export class BoxStore {
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
   private _initialised: Promise<void> | null = null;
   private _codec: BoxCodec | undefined;
-  private _codecLoading: Promise<BoxCodec> | undefined;
+  private _boxCode: Promise<typeof import('./box.ts')> | undefined;
 
   constructor(private readonly _backend: BoxBackend) {}
 
@@ -180,13 +183,14 @@ export class BoxStore {
     return this._codec;
   }
 
-  /** The codec, fetched once; a failed fetch is tried again by the next box. */
-  private _loadCodec(): Promise<BoxCodec> {
-    const loading = (this._codecLoading ??= import('./box_codec.ts').then(
-      (m) => (this._codec = new m.BoxCodec(this._adapters)),
-    ));
+  /** The code of open boxes, fetched once; a failed fetch is tried again by the next box. */
+  private _loadBoxCode(): Promise<typeof import('./box.ts')> {
+    const loading = (this._boxCode ??= import('./box.ts').then((m) => {
+      this._codec = new m.BoxCodec(this._adapters);
+      return m;
+    }));
     loading.catch(() => {
-      if (this._codecLoading === loading) this._codecLoading = undefined;
+      if (this._boxCode === loading) this._boxCode = undefined;
     });
     return loading;
   }
@@ -194,97 +198,8 @@ export class BoxStore {
   private async _openBox(name: string): Promise<Box<unknown>> {
     await this.init();
     // The records and their code are fetched side by side.
-    const [entries] = await Promise.all([this._backend.load(name), this._loadCodec()]);
-    return new Box<unknown>(name, this, this._backend, entries);
-  }
-}
-
-/** One named box of records under text keys. */
-export class Box<T> {
-  private readonly _raw = new Map<string, StoredValue>();
-  private _sortedKeys: string[] | null = null;
-  private _open = true;
-
-  constructor(
-    readonly name: string,
-    private readonly _store: BoxStore,
-    private readonly _backend: BoxBackend,
-    entries: [string, StoredValue][],
-  ) {
-    for (const [key, value] of entries) this._raw.set(key, value);
-  }
-
-  get isOpen(): boolean {
-    return this._open;
-  }
-
-  get length(): number {
-    this._checkOpen();
-    return this._raw.size;
-  }
-
-  containsKey(key: string): boolean {
-    this._checkOpen();
-    return this._raw.has(key);
-  }
-
-  /** The record under `key`, or undefined; fails when the stored record cannot be read. */
-  get(key: string): T | undefined {
-    this._checkOpen();
-    const raw = this._raw.get(key);
-    if (raw === undefined) return undefined;
-    try {
-      return this._store.decode(raw) as T;
-    } catch (error) {
-      throw new BoxStoreError(`Cannot read record "${key}" of box "${this.name}": ${String(error)}`, {
-        cause: error,
-      });
-    }
-  }
-
-  /** The keys in ascending order. */
-  keys(): string[] {
-    this._checkOpen();
-    this._sortedKeys ??= [...this._raw.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return [...this._sortedKeys];
-  }
-
-  /** The records in ascending key order. */
-  values(): T[] {
-    return this.keys().map((key) => this.get(key) as T);
-  }
-
-  async put(key: string, value: T): Promise<void> {
-    this._checkOpen();
-    const encoded = this._store.encode(value);
-    await this._backend.put(this.name, key, encoded);
-    if (!this._raw.has(key)) this._sortedKeys = null;
-    this._raw.set(key, encoded);
-  }
-
-  async delete(key: string): Promise<void> {
-    this._checkOpen();
-    await this._backend.delete(this.name, key);
-    if (this._raw.delete(key)) this._sortedKeys = null;
-  }
-
-  async clear(): Promise<void> {
-    this._checkOpen();
-    await this._backend.clear(this.name);
-    this._raw.clear();
-    this._sortedKeys = null;
-  }
-
-  /** Closes the box; its records stay stored and a later `openBox` loads them again. */
-  async close(): Promise<void> {
-    if (!this._open) return;
-    this._open = false;
-    this._raw.clear();
-    this._store._forget(this.name);
-  }
-
-  private _checkOpen(): void {
-    if (!this._open) throw new BoxStoreError(`Box "${this.name}" is closed`);
+    const [entries, code] = await Promise.all([this._backend.load(name), this._loadBoxCode()]);
+    return new code.Box<unknown>(name, this, this._backend, entries);
   }
 }
 

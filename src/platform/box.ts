@@ -1,17 +1,108 @@
 /**
- * How the box store turns values into their stored form and back: plain
- * values as they are, objects as numbered-field records written and read by
- * the adapter of their type id. The store is opened at start-up, but records
- * are written and read only in an open box, so this is fetched with the
- * first box, to keep the start-up bundle small.
+ * An open box of the box store, and how the store turns values into their
+ * stored form and back: plain values as they are, objects as numbered-field
+ * records written and read by the adapter of their type id. The store is
+ * opened at start-up, but records are written and read only in an open box,
+ * so this is fetched with the first box, to keep the start-up bundle small.
  */
 import {
   BoxStoreError,
+  type BoxBackend,
+  type BoxStore,
   type RecordReader,
   type StoredRecord,
   type StoredValue,
   type TypeAdapter,
 } from './box_store.ts';
+
+/** One named box of records under text keys. */
+export class Box<T> {
+  private readonly _raw = new Map<string, StoredValue>();
+  private _sortedKeys: string[] | null = null;
+  private _open = true;
+
+  constructor(
+    readonly name: string,
+    private readonly _store: BoxStore,
+    private readonly _backend: BoxBackend,
+    entries: [string, StoredValue][],
+  ) {
+    for (const [key, value] of entries) this._raw.set(key, value);
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._raw.size;
+  }
+
+  containsKey(key: string): boolean {
+    this._checkOpen();
+    return this._raw.has(key);
+  }
+
+  /** The record under `key`, or undefined; fails when the stored record cannot be read. */
+  get(key: string): T | undefined {
+    this._checkOpen();
+    const raw = this._raw.get(key);
+    if (raw === undefined) return undefined;
+    try {
+      return this._store.decode(raw) as T;
+    } catch (error) {
+      throw new BoxStoreError(`Cannot read record "${key}" of box "${this.name}": ${String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** The keys in ascending order. */
+  keys(): string[] {
+    this._checkOpen();
+    this._sortedKeys ??= [...this._raw.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return [...this._sortedKeys];
+  }
+
+  /** The records in ascending key order. */
+  values(): T[] {
+    return this.keys().map((key) => this.get(key) as T);
+  }
+
+  async put(key: string, value: T): Promise<void> {
+    this._checkOpen();
+    const encoded = this._store.encode(value);
+    await this._backend.put(this.name, key, encoded);
+    if (!this._raw.has(key)) this._sortedKeys = null;
+    this._raw.set(key, encoded);
+  }
+
+  async delete(key: string): Promise<void> {
+    this._checkOpen();
+    await this._backend.delete(this.name, key);
+    if (this._raw.delete(key)) this._sortedKeys = null;
+  }
+
+  async clear(): Promise<void> {
+    this._checkOpen();
+    await this._backend.clear(this.name);
+    this._raw.clear();
+    this._sortedKeys = null;
+  }
+
+  /** Closes the box; its records stay stored and a later `openBox` loads them again. */
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    this._raw.clear();
+    this._store._forget(this.name);
+  }
+
+  private _checkOpen(): void {
+    if (!this._open) throw new BoxStoreError(`Box "${this.name}" is closed`);
+  }
+}
 
 /** The encoder and decoder of one store, over its adapters by type id. */
 export class BoxCodec {
