@@ -11,7 +11,7 @@ import { splashPainted } from './platform/splash_paint.ts';
 import { apiBaseUrl } from './config/app_config.ts';
 import { taggedLogger, errorText } from './platform/logger.ts';
 import { runStartup } from './startup.ts';
-import { DraftAdapter, DraftTypeAdapter } from './models/draft.ts';
+import { DraftAdapter, DraftTypeAdapter } from './models/draft_adapters.ts';
 import { MyApp, type MyAppProps } from './app.tsx';
 
 const log = taggedLogger('main');

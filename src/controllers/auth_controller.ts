@@ -9,24 +9,15 @@
  * "user_id" in the preferences. The token is never written to the log.
  */
 import { container as appContainer, type Container } from '../platform/container.ts';
-import { AppException, displayMessage, errorToText } from '../platform/exception.ts';
-import {
-  encodeJson,
-  isJsonInt,
-  isJsonObject,
-  jsonToText,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json.ts';
+import { displayMessage, errorToText } from '../platform/exception.ts';
 import { logLine, taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator } from '../platform/navigator.ts';
 import { PreferencesKey, type Preferences } from '../platform/preferences.ts';
-import { signal, type ReadonlySignal } from '../platform/reactive.ts';
+import { signal, type ReadonlySignal, type Signal } from '../platform/reactive.ts';
 import { SecretStoreKey, type SecretStore } from '../platform/secret_store.ts';
 import { AnalyticsService } from '../services/analytics_service.ts';
 import { ApiService } from '../services/api_service.ts';
 import { ContentService } from '../services/content_service.ts';
-import { ErrorHandler } from '../utils/error_handler.ts';
 import { JPushServiceKey, UserControllerKey, type AuthControllerApi } from './neighbour_keys.ts';
 
 const log = taggedLogger('AuthController');
@@ -37,7 +28,11 @@ export const LOGIN_ROUTE = '/login';
 const HOME_ROUTE = '/';
 
 const SNACKBAR_MS = 2000;
-const TEMPORARY_BAN_WORD = '临时封禁';
+
+// The sign-in itself runs at a tap on the sign-in page; its code is fetched
+// then, so that the start-up bundle, which must hold this controller (the
+// restore, the flags, the guard and the logout), stays small.
+const signInOps = () => import('./auth_sign_in_ops.ts');
 
 /** What the session needs of the navigator. */
 export type AuthNavigator = Pick<Navigator, 'toNamed' | 'offAllNamed' | 'snackbar' | 'stack' | 'removeRoute'>;
@@ -54,42 +49,25 @@ export interface AuthControllerDeps {
 }
 
 /** The two stores of the session, opened when the controller is registered. */
-interface SessionStore {
+export interface SessionStore {
   readonly preferences: Preferences;
   readonly secrets: SecretStore;
 }
 
-/** A sign-in reply checked to hold a usable session. */
-interface SignInSession {
-  readonly userId: string;
-  readonly token: string;
-  readonly userInfo: JsonObject;
-  readonly message: string | undefined;
-}
-
-/**
- * Reads the session out of a `code` 200 sign-in reply. Nothing may be stored
- * from a reply without a usable id, token and user record: "null" stored as
- * the session would be restored on every later start.
- */
-function readSignInReply(reply: JsonObject): SignInSession {
-  const rawId: JsonValue | undefined = reply.userId;
-  let userId: string | undefined;
-  if (typeof rawId === 'string' && rawId !== '') userId = rawId;
-  else if (isJsonInt(rawId)) userId = jsonToText(rawId);
-  const token = reply.accessToken;
-  const userInfo = reply.userInfo;
-  const message = reply.message;
-  if (
-    userId === undefined ||
-    typeof token !== 'string' ||
-    token === '' ||
-    !isJsonObject(userInfo) ||
-    (message !== undefined && message !== null && typeof message !== 'string')
-  ) {
-    throw new AppException('Failed to login');
-  }
-  return { userId, token, userInfo, message: message ?? undefined };
+/** What the sign-in code works with: the controller's collaborators, flags and store steps. */
+export interface SessionContext {
+  readonly container: Container;
+  readonly api: ApiService;
+  readonly navigator: AuthNavigator;
+  readonly isLoggedIn: Signal<boolean>;
+  readonly userId: Signal<string>;
+  readonly phone: Signal<string>;
+  openStore(): Promise<SessionStore>;
+  /** Both clients back to no token. */
+  takeBackTokens(): void;
+  content(): ContentTokenHolder;
+  /** The snackbar "错误" with the failure, at the top for 2 s. */
+  showError(error: unknown): void;
 }
 
 /**
@@ -207,92 +185,33 @@ export class AuthController implements AuthControllerApi {
     }
     this._signingIn = true;
     try {
-      await this._login(phone, code);
+      let ops: Awaited<ReturnType<typeof signInOps>>;
+      try {
+        ops = await signInOps();
+      } catch (error) {
+        log.error(`Login error: ${errorToText(error)}`);
+        this._showError(error);
+        return;
+      }
+      await ops.signIn(this._sessionContext(), phone, code);
     } finally {
       this._signingIn = false;
     }
   }
 
-  private async _login(phone: string, code: string): Promise<void> {
-    let session: SignInSession;
-    try {
-      const tokenBefore = this._api.accessToken;
-      const reply = await this._api.login(phone, code);
-      try {
-        session = readSignInReply(reply);
-      } catch (error) {
-        // `ApiService.login` has already taken the reply's token, if any.
-        this._api.setToken(tokenBefore);
-        throw error;
-      }
-      await this._storeSession(session);
-      this._phone.value = phone;
-      this._userId.value = session.userId;
-      this._isLoggedIn.value = true;
-      this._reportLogin(session.userId);
-    } catch (error) {
-      log.error(`Login error: ${errorToText(error)}`);
-      this._showError(error);
-      return;
-    }
-
-    try {
-      const message = session.message;
-      if (message !== undefined && message.includes(TEMPORARY_BAN_WORD)) {
-        // The ban screen replaces the stack; the session stays stored and signed in.
-        ErrorHandler.handleApiError(new AppException(message), encodeJson({ message }));
-        return;
-      }
-      this._registerDevice();
-      this._closeLoginPage();
-    } catch (error) {
-      log.error(`Login error: ${errorToText(error)}`);
-    }
-  }
-
-  /**
-   * Stores the keys, hands the token to both clients and the user record to
-   * the profile controller. When one of these fails, everything already
-   * stored or handed over is taken back, so the failed sign-in is not
-   * restored at the next start.
-   */
-  private async _storeSession(session: SignInSession): Promise<void> {
-    let store: SessionStore;
-    try {
-      store = await this._openStore();
-    } catch (error) {
-      // Nothing was stored, but `ApiService.login` has already taken the token.
-      this._takeBackTokens();
-      throw error;
-    }
-    try {
-      // Both writes run to their end before a failure is acted on, so a
-      // removal below cannot be overtaken by a write still in flight.
-      const writes = await Promise.allSettled([
-        store.secrets.write(ACCESS_TOKEN_KEY, session.token),
-        store.preferences.setString(USER_ID_KEY, session.userId),
-      ]);
-      for (const write of writes) if (write.status === 'rejected') throw write.reason;
-      const content = this._content();
-      this._api.setToken(session.token);
-      await content.setAccessToken(session.token);
-      this._container.maybeFind(UserControllerKey)?.setCurrentUser(session.userInfo);
-    } catch (error) {
-      await this._discardStoredSession(store);
-      throw error;
-    }
-  }
-
-  private async _discardStoredSession(store: SessionStore): Promise<void> {
-    this._takeBackTokens();
-    const removals = await Promise.allSettled([
-      store.secrets.delete(ACCESS_TOKEN_KEY),
-      store.preferences.remove(USER_ID_KEY),
-    ]);
-    for (const removal of removals) {
-      if (removal.status === 'rejected')
-        log.error(`Error removing session keys: ${errorToText(removal.reason)}`);
-    }
+  private _sessionContext(): SessionContext {
+    return {
+      container: this._container,
+      api: this._api,
+      navigator: this._navigator,
+      isLoggedIn: this._isLoggedIn,
+      userId: this._userId,
+      phone: this._phone,
+      openStore: () => this._openStore(),
+      takeBackTokens: () => this._takeBackTokens(),
+      content: () => this._content(),
+      showError: (error) => this._showError(error),
+    };
   }
 
   /** Both clients back to no token. */
@@ -300,44 +219,6 @@ export class AuthController implements AuthControllerApi {
     this._api.setToken('');
     const content = this._container.maybeFind(ContentService);
     content?.setAccessToken('').catch(() => undefined);
-  }
-
-  private _reportLogin(userId: string): void {
-    try {
-      this._container.maybeFind(AnalyticsService)?.logLogin(userId);
-    } catch (error) {
-      log.error(`Failed to log login event: ${errorToText(error)}`);
-    }
-  }
-
-  // The push service is registered 500 ms after consent; before that, or when
-  // it fails, the sign-in goes on without a device registration. It is looked
-  // up by its key: its code is loaded only by the consent step.
-  private _registerDevice(): void {
-    try {
-      const push = this._container.find(JPushServiceKey);
-      push
-        .registerDeviceAfterLogin()
-        .catch((error: unknown) => log.error(`注册设备失败: ${errorToText(error)}`));
-    } catch (error) {
-      log.error(`注册设备失败: ${errorToText(error)}`);
-    }
-  }
-
-  /**
-   * Closes the sign-in page itself, not whatever is on top: the global back
-   * step would only close a showing snackbar, and a plain pop could close
-   * the page below once the sign-in page is gone.
-   */
-  private _closeLoginPage(): void {
-    const stack = this._navigator.stack.peek();
-    for (let i = stack.length - 1; i >= 0; i--) {
-      const route = stack[i]!;
-      if (route.path === LOGIN_ROUTE) {
-        this._navigator.removeRoute(route.id);
-        return;
-      }
-    }
   }
 
   // ---------------------------------------------------------------- code

@@ -11,18 +11,24 @@ import { container as appContainer } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
 import { decodeJson, isJsonObject, jsonToText, type JsonValue } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
-import { showPlainDialog } from '../platform/plain_dialog.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { ApiService } from '../services/api_service.ts';
-import { ContentService, type CreateContentOptions } from '../services/content_service.ts';
+import { ContentService } from '../services/content_service.ts';
 import { ImageUploadService } from '../services/image_upload_service.ts';
 import {
   ContentCreationController,
   MAX_IMAGES,
   type ContentCreationDeps,
 } from './base/content_creation_controller.ts';
+import type { PublishContext } from './content_controller_ops.ts';
 
 const log = taggedLogger('ContentController');
+
+// The controller is registered at start-up, but publishing runs at a tap:
+// the uploads, the sends and the rest of a pick are fetched then, so that
+// the start-up bundle stays small.
+const publishOps = () => import('./content_controller_ops.ts');
+type PublishOps = Awaited<ReturnType<typeof publishOps>>;
 
 /** The marker of the server's moderation refusal. */
 export const MODERATION_MARKER = '内容审核未通过';
@@ -138,7 +144,7 @@ export class ContentController extends ContentCreationController {
     }
     const mentions = this._mentions.peek();
     const topicIds = this._topics.peek().map((topic) => topic.id);
-    await this._publish(() => this._create(text, mentions, topicIds, 'post'));
+    await this._publish((ops) => ops.create(this._context(), text, mentions, topicIds, 'post'));
   }
 
   /**
@@ -158,27 +164,8 @@ export class ContentController extends ContentCreationController {
     // whatever its name says); only a reply carries "parentId".
     const parentId =
       commentId !== undefined && commentId !== '' && commentId !== postId ? commentId : undefined;
-    return this._publish(() =>
-      this._create(text, mentions, topicIds, 'comment', { parentId, parentCommentId: postId }),
-    );
-  }
-
-  /** Uploads the images, then creates the post or comment; empty mention and topic lists are not sent. */
-  private async _create(
-    text: string,
-    mentions: readonly string[],
-    topicIds: readonly string[],
-    kind: 'post' | 'comment',
-    options: CreateContentOptions = {},
-  ): Promise<void> {
-    const urls = await this._uploadImages();
-    await this._contentService.createContent(
-      text,
-      urls,
-      mentions.length > 0 ? mentions : undefined,
-      topicIds.length > 0 ? topicIds : undefined,
-      kind,
-      options,
+    return this._publish((ops) =>
+      ops.create(this._context(), text, mentions, topicIds, 'comment', { parentId, parentCommentId: postId }),
     );
   }
 
@@ -193,12 +180,7 @@ export class ContentController extends ContentCreationController {
   }
 
   private _quote(id: string, kind: 'post' | 'comment', text: string): Promise<boolean> {
-    return this._publish(async () => {
-      const urls = await this._uploadImages();
-      await this._contentService.repostContent(id, kind, text, {
-        imageUrls: urls.length > 0 ? urls : undefined,
-      });
-    });
+    return this._publish((ops) => ops.quote(this._context(), id, kind, text));
   }
 
   /**
@@ -206,11 +188,11 @@ export class ContentController extends ContentCreationController {
    * everything written is cleared, after a failure it stays beside the
    * failure text.
    */
-  private async _publish(send: () => Promise<void>): Promise<boolean> {
+  private async _publish(send: (ops: PublishOps) => Promise<void>): Promise<boolean> {
     this._isLoading.value = true;
     this._errorMessage.value = '';
     try {
-      await send();
+      await send(await publishOps());
       this.clear();
       return true;
     } catch (error) {
@@ -218,37 +200,6 @@ export class ContentController extends ContentCreationController {
       return false;
     } finally {
       this._isLoading.value = false;
-    }
-  }
-
-  /**
-   * Uploads the images strictly one after another and answers their
-   * addresses in order. Any failure shows "上传图片失败: " and answers NO
-   * address, not even of the images already up: the publish goes on
-   * without images rather than with some of them.
-   */
-  private async _uploadImages(): Promise<string[]> {
-    const files = this._images.peek();
-    if (files.length === 0) {
-      log('没有图片需要上传');
-      return [];
-    }
-    this._isUploading.value = true;
-    this._uploadProgress.value = 0;
-    const urls: string[] = [];
-    try {
-      for (const file of files) {
-        urls.push(await this._uploader.uploadImage(file));
-        this._uploadProgress.value = urls.length / files.length;
-      }
-      return urls;
-    } catch (error) {
-      log.error(`上传图片失败: ${errorToText(error)}`);
-      this._snackbar('错误', `上传图片失败: ${errorToText(error)}`);
-      return [];
-    } finally {
-      this._isUploading.value = false;
-      this._uploadProgress.value = 1;
     }
   }
 
@@ -267,15 +218,8 @@ export class ContentController extends ContentCreationController {
     this._errorMessage.value = '';
     const shownOn = this._navigator.current.peek()?.id;
     try {
-      if (!(await this._contentService.deleteComment(commentId))) {
-        this._errorMessage.value = '删除评论失败';
-        return false;
-      }
-      if (shownOn !== undefined && this._navigator.current.peek()?.id === shownOn) {
-        // removeRoute never removes the last route on the stack.
-        this._navigator.removeRoute(shownOn, true);
-      }
-      return true;
+      const ops = await publishOps();
+      return await ops.deleteComment(this._context(), commentId, shownOn);
     } catch (error) {
       this._errorMessage.value = `删除评论时出错：${errorToText(error)}`;
       return false;
@@ -302,32 +246,27 @@ export class ContentController extends ContentCreationController {
       }
       const picked = await this._picker().pickMultiImage({ ...OLDER_PICK_OPTIONS });
       if (picked.length === 0) return undefined;
-      const room = MAX_IMAGES - this._images.peek().length;
-      let chosen = picked;
-      if (picked.length > room) {
-        const confirmed = await showPlainDialog(this._navigator, {
-          title: '提示',
-          text: `您选择了${picked.length}张图片，但最多只能再添加${room}张图片。是否添加前${room}张图片？`,
-          buttons: [
-            { label: '取消', value: false },
-            { label: '确定', value: true },
-          ],
-        });
-        if (confirmed !== true) return undefined;
-        chosen = picked.slice(0, Math.max(0, room));
-      }
-      const copies = await this._keepCopies(chosen);
-      // Never past four, even if another pick ended while these were copied.
-      const images = [...this._images.peek(), ...copies].slice(0, MAX_IMAGES);
-      const added = images.length - this._images.peek().length;
-      this._images.value = images;
-      log(`添加了 ${added} 张图片，当前共有 ${images.length} 张图片`);
-      return true;
+      return await (await publishOps()).addOlderPick(this._context(), picked);
     } catch (error) {
       log.error(`选择图片失败: ${errorToText(error)}`);
       this._snackbar('错误', `选择图片失败: ${errorToText(error)}`);
       return undefined;
     }
+  }
+
+  /** What the publishing code fetched at first use works with. */
+  private _context(): PublishContext {
+    return {
+      images: this._images,
+      errorMessage: this._errorMessage,
+      isUploading: this._isUploading,
+      uploadProgress: this._uploadProgress,
+      uploader: this._uploader,
+      contentService: this._contentService,
+      navigator: this._navigator,
+      snackbar: (title, message) => this._snackbar(title, message),
+      keepCopies: (files) => this._keepCopies(files),
+    };
   }
 
   // ---- clearing

@@ -13,15 +13,12 @@
  * the store starts (or at the first operation that needs it).
  */
 import { apiBaseUrl } from '../config/app_config.ts';
-import { BoxStoreKey } from '../platform/box_store.ts';
 import { systemTimers, runStartedAt, type TimerHandle, type Timers } from '../platform/clock.ts';
 import { container as appContainer, type Container } from '../platform/container.ts';
 import { errorToText } from '../platform/exception.ts';
 import { logLine, taggedLogger } from '../platform/logger.ts';
-import { DocumentStoreKey } from '../platform/plugin_keys.ts';
-import { PreferencesKey } from '../platform/preferences.ts';
 import { batch, ever, signal, type ReadonlySignal } from '../platform/reactive.ts';
-import { Draft, DraftType } from '../models/draft.ts';
+import type { Draft } from '../models/draft.ts';
 import { PrivacyConsentService } from '../services/privacy_consent_service.ts';
 import type { DraftService } from '../services/draft_service.ts';
 import type { DraftTokenSource } from '../services/draft_api_service.ts';
@@ -30,6 +27,9 @@ import { AuthControllerKey } from './neighbour_keys.ts';
 const log = taggedLogger('DraftController');
 
 export const SYNC_INTERVAL_MS = 60_000;
+
+// The store's code, and the start that needs it, come with this module.
+const draftOps = () => import('./draft_controller_ops.ts');
 
 export interface DraftControllerDeps {
   /** Where the session, consent, box store, preferences and documents are found; the app's container by default. */
@@ -94,28 +94,29 @@ export class DraftController {
   }
 
   /** Stores a draft (a new UUID for an empty id) and reloads the list; answers the id, or "" without consent. */
-  async saveDraft(draft: Draft): Promise<string> {
+  saveDraft(draft: Draft): Promise<string> {
+    return this._save(() => draft);
+  }
+
+  /** Saves a new post draft of the text and image paths; the store gives it a UUID. */
+  createDraft(content: string, imagePaths: readonly string[]): Promise<string> {
+    const now = new Date(this._timers.now());
+    // The draft record's code comes with the store's, fetched by `_save`.
+    return this._save(async () => {
+      const { Draft, DraftType } = await import('../models/draft.ts');
+      return new Draft({ id: '', type: DraftType.post, content, imagePaths, createdAt: now, updatedAt: now });
+    });
+  }
+
+  private async _save(draft: () => Draft | Promise<Draft>): Promise<string> {
     if (!this._agreed) {
       log('用户未同意隐私协议，跳过保存草稿');
       return '';
     }
-    const id = await (await this._store()).saveDraft(draft);
+    const store = await this._store();
+    const id = await store.saveDraft(await draft());
     await this.loadDrafts();
     return id;
-  }
-
-  /** Saves a new post draft of the text and image paths; the store gives it a UUID. */
-  async createDraft(content: string, imagePaths: readonly string[]): Promise<string> {
-    const now = new Date(this._timers.now());
-    const draft = new Draft({
-      id: '',
-      type: DraftType.post,
-      content,
-      imagePaths,
-      createdAt: now,
-      updatedAt: now,
-    });
-    return this.saveDraft(draft);
   }
 
   /** Deletes a draft (a tombstone until the server is told, when it has a server copy) and reloads the list. */
@@ -178,12 +179,17 @@ export class DraftController {
     this._isLoading.value = true;
     try {
       const service = await this._store();
-      await service.init();
-      await this.loadDrafts();
-      await service.cleanExpiredDrafts();
-      this._removeUnusedPickedCopies(service);
-      this._startAutoSync();
-      void this.syncDrafts();
+      const ops = await draftOps();
+      await ops.startDraftService(
+        {
+          container: this._container,
+          runStartedAt: this._runStartedAt,
+          loadDrafts: () => this.loadDrafts(),
+          startAutoSync: () => this._startAutoSync(),
+          syncDrafts: () => this.syncDrafts(),
+        },
+        service,
+      );
     } catch (error) {
       logLine(`初始化草稿服务失败: ${errorToText(error)}`, 'error');
     } finally {
@@ -198,15 +204,6 @@ export class DraftController {
     }, SYNC_INTERVAL_MS);
   }
 
-  /** Not awaited by the start; a failure is only logged. */
-  private _removeUnusedPickedCopies(service: DraftService): void {
-    const documents = this._container.maybeFind(DocumentStoreKey);
-    if (!documents) return;
-    service.removeUnusedPickedCopies(documents, this._runStartedAt).catch((error: unknown) => {
-      log.error(`清理图片副本失败: ${errorToText(error)}`);
-    });
-  }
-
   /** The store, built once its code has arrived; a failed fetch is tried again at the next call. */
   private _store(): Promise<DraftService> {
     this._service ??= this._buildService().catch((error: unknown) => {
@@ -217,15 +214,6 @@ export class DraftController {
   }
 
   private async _buildService(): Promise<DraftService> {
-    const [{ DraftService }, { DraftApiService }] = await Promise.all([
-      import('../services/draft_service.ts'),
-      import('../services/draft_api_service.ts'),
-    ]);
-    return new DraftService({
-      boxStore: this._container.find(BoxStoreKey),
-      preferences: this._container.find(PreferencesKey),
-      api: new DraftApiService({ auth: this._auth, baseUrl: this._baseUrl }),
-      timers: this._timers,
-    });
+    return (await draftOps()).buildDraftService(this._container, this._auth, this._baseUrl, this._timers);
   }
 }

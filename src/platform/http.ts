@@ -8,7 +8,7 @@
 import { AppException } from './exception.ts';
 import { systemTimers, type TimerHandle, type Timers } from './clock.ts';
 import { decodeJson, encodeJson, JsonInt, JsonNumber, type JsonEncodable, type JsonValue } from './json.ts';
-import { MultipartForm } from './multipart.ts';
+import type { MultipartForm } from './multipart.ts';
 
 export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS';
 
@@ -249,6 +249,15 @@ export interface HttpRequestOptions {
   readonly extra?: Record<string, unknown>;
 }
 
+/**
+ * Whether a request body is a form rather than an `HttpBody`. Told by its
+ * `encode` method, which no `HttpBody` has, so that the form encoder is
+ * fetched only with the code that builds forms (the uploads).
+ */
+function isMultipartForm(body: HttpBody | MultipartForm | undefined): body is MultipartForm {
+  return typeof (body as Partial<MultipartForm> | undefined)?.encode === 'function';
+}
+
 /** The default status rule: 200 to 299. */
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -295,7 +304,7 @@ export class HttpRequest {
     this.query = init.query;
     this.pathQuery = init.pathQuery ?? 'keep';
     this.headers = new HttpHeaders(init.headers);
-    this.body = init.body instanceof MultipartForm ? HttpBody.form(init.body) : init.body;
+    this.body = isMultipartForm(init.body) ? HttpBody.form(init.body) : init.body;
     this.timeoutMs = init.timeoutMs;
     this.timeoutReply = init.timeoutReply;
     this.followRedirects = init.followRedirects ?? true;

@@ -105,6 +105,83 @@ describe('decodeJson', () => {
   });
 });
 
+describe('decodeJson refuses number runs that are no JSON number', () => {
+  // Each sits beside a number that must be kept exactly, so the text is not
+  // handed to JSON.parse as it stands: wrapped in its mark's quotes, such a
+  // run once read as a number.
+  it.each([['1.'], ['-.5'], ['01.5'], ['1e'], ['1.e5'], ['-'], ['2E+'], ['00000000000000001']])(
+    'refuses %s with a SyntaxError, as JSON.parse does',
+    (run) => {
+      const text = `{"id":12345678901234567890,"r":${run}}`;
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+});
+
+describe('decodeJson on a text holding an escaped NUL', () => {
+  // Every case carries an escaped NUL and a fraction: the numbers are marked
+  // with a mark that no text of the reply starts with.
+  const withEscapedNul = (inner: string) => `{"nul":"\\u0000","r":0.5,"v":${inner}}`;
+  const plain = (value: unknown): unknown =>
+    value instanceof JsonNumber
+      ? `#${value.source}`
+      : Array.isArray(value)
+        ? value.map(plain)
+        : isJsonObject(value)
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]))
+          : value;
+
+  it.each([
+    ['escapes of every kind', '"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00"'],
+    ['blanks of every kind around values', ' \t\n\r[ 1 , { "a" : [ ] } , { } ]\n'],
+    ['literals and nesting', '[true,false,null,[[["深"]]],{"k":{"k":-0}}]'],
+    ['a key named __proto__', '{"__proto__":{"x":1},"y":2}'],
+  ])('reads %s as JSON.parse does', (_name, inner) => {
+    const text = withEscapedNul(inner);
+    const decoded = decodeJson(text) as Record<string, unknown>;
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    expect(plain(decoded.v)).toEqual(plain(parsed.v));
+    expect(Object.keys(decoded)).toEqual(Object.keys(parsed));
+    expect(Object.getPrototypeOf(decoded.v)).toBe(Object.getPrototypeOf(parsed.v));
+  });
+
+  it('keeps every number literal exactly', () => {
+    const decoded = decodeJson(withEscapedNul('[12345678901234567890,-1.50,2E+3,7]')) as Record<
+      string,
+      unknown
+    >;
+    expect(plain(decoded.v)).toEqual(['#12345678901234567890', '#-1.50', '#2E+3', 7]);
+    expect(plain(decoded.r)).toBe('#0.5');
+  });
+
+  it.each([
+    ['a leading zero', '01'],
+    ['a bare dot', '1.'],
+    ['a raw line break in a text', '"a\nb"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['an unknown escape', '"\\x41"'],
+    ['a trailing comma', '[1,]'],
+    ['a cut-off literal', 'tru'],
+    ['an unquoted key', '{a:1}'],
+    ['a missing colon', '{"a" 1}'],
+    ['single quotes', "'a'"],
+  ])('refuses %s with a SyntaxError, as JSON.parse does', (_name, inner) => {
+    const text = withEscapedNul(inner);
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['trailing text', ' x'],
+    ['a second value', ' {}'],
+    ['a cut-off object', ''],
+  ])('refuses %s after the value', (_name, tail) => {
+    const text = tail === '' ? withEscapedNul('1').slice(0, -1) : `${withEscapedNul('1')}${tail}`;
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+});
+
 describe('encodeJson', () => {
   it('writes integers from their digits and keeps key order', () => {
     const text = encodeJson({

@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A JSON number that a plain JS number cannot carry exactly: an integer beyond
  * 2^53, or a number written with a fraction or exponent ("5.0", "3.9e3").
@@ -59,6 +57,8 @@ export type JsonEncodable =
   | { readonly [key: string]: JsonEncodable };
 
 const SAFE_INTEGER = /^-?\d{1,15}$/;
+/** A JSON number literal, exactly as the grammar has it. */
+const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 /** Starts a marked number: a NUL, which text can hold only when it was escaped. */
 const MARK = 0;
 
@@ -71,31 +71,62 @@ function parseNumberToken(token: string): number | JsonNumber {
   return new JsonNumber(token);
 }
 
-function losslessDecode(text: string): JsonValue {
-  // A repeated key keeps its last value, as JSON.parse does.
-  return losslessParse(text, null, {
-    parseNumber: parseNumberToken,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
+// Control characters whose one escape is "\u00" and two digits (no letters,
+// so no second spelling): the characters a mark may go on with.
+const MARK_TAILS = [1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25];
+
+const escapeOf = (code: number): string => `\\u00${code.toString(16).padStart(2, '0')}`;
+
+/**
+ * The mark that starts every marked number: a text of the reply must never
+ * start with it. A NUL does, unless the reply holds an escaped NUL (JSON
+ * can hold a NUL only escaped, as "\u0000"). Then the mark goes on with
+ * control characters, each of which also has that one spelling, until the
+ * reply holds the mark's escapes nowhere: no text of it can hold the mark
+ * then. Each step takes the character that follows the mark least often,
+ * so the count falls at every step and the search ends.
+ */
+function markFor(text: string): { readonly mark: string; readonly escaped: string } {
+  let escapedMark = escapeOf(MARK);
+  let mark = String.fromCharCode(MARK);
+  let count = text.includes(escapedMark) ? 1 : 0;
+  while (count > 0) {
+    let best = MARK_TAILS[0]!;
+    count = Infinity;
+    for (const code of MARK_TAILS) {
+      const found = text.split(escapedMark + escapeOf(code)).length - 1;
+      if (found < count) {
+        count = found;
+        best = code;
+        if (found === 0) break;
+      }
+    }
+    mark += String.fromCharCode(best);
+    escapedMark += escapeOf(best);
+  }
+  return { mark, escaped: escapedMark };
 }
 
+/** Whether `v` is a marked number: a text that starts with `mark`. */
+const isMarked = (v: string, mark: string): boolean => v.charCodeAt(0) === MARK && v.startsWith(mark);
+
 /** Turns the marked strings of a decoded value back into the numbers they were. */
-function restoreMarked(value: JsonValue): JsonValue {
+function restoreMarked(value: JsonValue, mark: string): JsonValue {
   if (typeof value !== 'object' || value === null || value instanceof JsonNumber) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const v = value[i]!;
       if (typeof v === 'string') {
-        if (v.charCodeAt(0) === MARK) value[i] = parseNumberToken(v.slice(1));
-      } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+        if (isMarked(v, mark)) value[i] = parseNumberToken(v.slice(mark.length));
+      } else if (typeof v === 'object' && v !== null) restoreMarked(v, mark);
     }
     return value;
   }
   for (const key in value) {
     const v = value[key]!;
     if (typeof v === 'string') {
-      if (v.charCodeAt(0) === MARK) value[key] = parseNumberToken(v.slice(1));
-    } else if (typeof v === 'object' && v !== null) restoreMarked(v);
+      if (isMarked(v, mark)) value[key] = parseNumberToken(v.slice(mark.length));
+    } else if (typeof v === 'object' && v !== null) restoreMarked(v, mark);
   }
   return value;
 }
@@ -152,6 +183,12 @@ function inexactNumbers(text: string): number[] | undefined {
   return found;
 }
 
+/** Raises JSON.parse's own SyntaxError for a text found not to be JSON. */
+function notJson(text: string): never {
+  JSON.parse(text);
+  throw new SyntaxError('Unexpected number in JSON');
+}
+
 /**
  * Decodes JSON text losslessly: safe integers become numbers; every other
  * number becomes a `JsonNumber` holding its literal. A key given twice in one
@@ -161,20 +198,22 @@ function inexactNumbers(text: string): number[] | undefined {
  * Most replies hold no such number and go straight to JSON.parse. A reply
  * that does (an id beyond 2^53) has each of those numbers written as a marked
  * string and is still decoded by JSON.parse, the marks then turned back into
- * `JsonNumber`s: a small fraction of the cost of a parser written in script,
- * which serves only text that already holds an escaped NUL (a mark would be
- * ambiguous there).
+ * `JsonNumber`s: a small fraction of the cost of a parser written in script.
  */
 export function decodeJson(text: string): JsonValue {
   const tokens = inexactNumbers(text);
   if (tokens === undefined) return JSON.parse(text) as JsonValue;
-  if (text.includes('\\u0000')) return losslessDecode(text);
+  const { mark, escaped: opening } = markFor(text);
   let marked = '';
   let last = 0;
   for (let t = 0; t < tokens.length; t += 2) {
     const start = tokens[t]!;
     const end = tokens[t + 1]!;
-    marked += `${text.slice(last, start)}"\\u0000${text.slice(start, end)}"`;
+    // A run the scan took for a number but that is none ("1.", "-.5", "01.5")
+    // would be accepted inside its quotes: such a text is not JSON.
+    const token = text.slice(start, end);
+    if (!NUMBER_LITERAL.test(token)) notJson(text);
+    marked += `${text.slice(last, start)}"${opening}${token}"`;
     last = end;
   }
   marked += text.slice(last);
@@ -182,13 +221,13 @@ export function decodeJson(text: string): JsonValue {
   try {
     value = JSON.parse(marked) as JsonValue;
   } catch {
-    // The text is not JSON: the exact road raises its SyntaxError.
-    return losslessDecode(text);
+    // Marking keeps JSON text JSON, so the text itself is not JSON.
+    notJson(text);
   }
   // A bare number at the top level became a marked string itself.
   if (typeof value === 'string')
-    return value.charCodeAt(0) === MARK ? parseNumberToken(value.slice(1)) : value;
-  return restoreMarked(value);
+    return isMarked(value, mark) ? parseNumberToken(value.slice(mark.length)) : value;
+  return restoreMarked(value, mark);
 }
 
 /** Encodes a value as JSON text; `JsonInt`, `JsonNumber` and bigint are written from their digits. */

@@ -8,18 +8,15 @@ import { AppException, errorToText } from '../platform/exception.ts';
 import { buildUrl, HttpBody, HttpClient, type HttpMethod, type QueryParams } from '../platform/http.ts';
 import {
   decodeJson,
-  encodeJson,
   isJsonObject,
   jsonToText,
-  jsonNumberValue,
   type JsonEncodable,
   type JsonObject,
-  type JsonValue,
 } from '../platform/json.ts';
 import { logLine } from '../platform/logger.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
 import { redactBodyForLog } from '../utils/log_redaction.ts';
-import { pathSegment } from '../utils/path_segment.ts';
+import type { ApiCalls } from './api_service_calls.ts';
 
 /** A reply as the client reads it: the status and the raw body text. */
 export interface RawReply {
@@ -34,46 +31,10 @@ export interface ApiServiceOptions {
   readonly http?: HttpClient;
 }
 
-const SEARCH_PAGE_SIZE = 20;
-const SUGGESTION_SIZE = 10;
-
-/** `code` compared as a number: 200 and 200.0 count, the text "200" does not. */
-function codeIs(value: JsonValue | undefined, ...wanted: number[]): boolean {
-  const n = jsonNumberValue(value);
-  return n !== undefined && wanted.includes(n);
-}
-
-/** The reply's `message`: a text, or undefined when absent or null. Other types are a type fault. */
-function messageOf(reply: JsonObject): string | undefined {
-  const message = reply.message;
-  if (message === undefined || message === null) return undefined;
-  if (typeof message !== 'string') throw new TypeError('The reply "message" is not text');
-  return message;
-}
-
-/** Decodes a named call's reply; the decoder's error passes unchanged. */
-function decodeObject(body: string): JsonObject {
-  const decoded = decodeJson(body);
-  if (!isJsonObject(decoded)) throw new TypeError('The reply is not a JSON object');
-  return decoded;
-}
-
-// The flat record of one nested search hit: a copy of its "base", with the
-// repost type of its "repostInfo", the base of its original content (with
-// that one's repost type) and its reply data.
-function flattenSearchContent(element: JsonObject & { base: JsonObject }): JsonObject {
-  const flat: JsonObject = { ...element.base };
-  const repostInfo = element.repostInfo;
-  if (isJsonObject(repostInfo)) flat.repostType = repostInfo.repostType ?? '';
-  const original = element.originalContent;
-  if (isJsonObject(original) && isJsonObject(original.base)) {
-    const originalFlat: JsonObject = { ...original.base };
-    if (isJsonObject(original.repostInfo)) originalFlat.repostType = original.repostInfo.repostType ?? '';
-    flat.originalContent = originalFlat;
-  }
-  if (isJsonObject(element.extra)) flat.extra = element.extra;
-  return flat;
-}
+// The client is registered at start-up; its named calls (profile, sign-in,
+// search, topics) are fetched when a session begins or at their first use,
+// to keep the start-up bundle small.
+const calls = () => import('./api_service_calls.ts');
 
 /**
  * The shared JSON REST client, one per run. Every address is the base
@@ -102,6 +63,9 @@ export class ApiService {
   /** Sets the bearer token ("" or undefined: requests go without "Authorization"). */
   setToken(token: string | undefined): void {
     this.accessToken = token;
+    // A session begins (restored or signed in): its profile is read next,
+    // so the calls' code is fetched now, beside the rest of the start.
+    if (token !== undefined && token !== '') calls().catch(() => undefined);
   }
 
   // ------------------------------------------------------------ generic calls
@@ -115,24 +79,14 @@ export class ApiService {
    * failure, an error with a readable message is raised.
    */
   async get(path: string, queryParameters?: QueryParams): Promise<JsonObject> {
-    const url = this._address(path, queryParameters);
-    logLine(`GET Request URL: ${url}`);
-    const reply = await this._send('GET', path, { query: queryParameters });
-    logLine(`GET Response: ${redactBodyForLog(reply.body)}`);
-    return this._handleResponse(reply);
+    const api = this._callsNow();
+    return (await calls()).get(api, path, queryParameters);
   }
 
   /** POST the JSON text of `body` to `path`; the reply is treated as for `get`. */
   async post(path: string, body: { readonly [key: string]: JsonEncodable }): Promise<JsonObject> {
-    const url = this._address(path);
-    const bodyText = encodeJson(body);
-    logLine('ApiService.post 请求开始');
-    logLine(`请求 URL: ${url}`);
-    logLine(`请求体: ${redactBodyForLog(bodyText)}`);
-    const reply = await this._send('POST', path, { bodyText });
-    logLine(`响应状态码: ${reply.status}`);
-    logLine(`响应内容: ${redactBodyForLog(reply.body)}`);
-    return this._handleResponse(reply);
+    const api = this._callsNow();
+    return (await calls()).post(api, path, body);
   }
 
   // ------------------------------------------------------------ named calls
@@ -146,16 +100,8 @@ export class ApiService {
    * log line: the code and the token must never reach the log.
    */
   async login(phone: string, code: string): Promise<JsonObject> {
-    const reply = await this._send('POST', '/user/login', { bodyText: encodeJson({ phone, code }) });
-    const object = decodeObject(reply.body);
-    const message = messageOf(object);
-    if (message !== undefined && message.includes('永久封禁')) throw new AppException(message);
-    if (codeIs(object.code, 200)) {
-      const token = object.accessToken;
-      if (token !== undefined && token !== null) this.accessToken = jsonToText(token);
-      return object;
-    }
-    throw new AppException(message ?? 'Failed to login');
+    const api = this._callsNow();
+    return (await calls()).login(api, phone, code);
   }
 
   /**
@@ -163,11 +109,8 @@ export class ApiService {
    * not read; success is `code` 0 or the message "发送验证码成功".
    */
   async sendVerificationCode(phone: string): Promise<JsonObject> {
-    const reply = await this._send('POST', '/user/verification-code', { bodyText: encodeJson({ phone }) });
-    const object = decodeObject(reply.body);
-    const message = messageOf(object);
-    if (codeIs(object.code, 0) || message === '发送验证码成功') return object;
-    throw new AppException(message ?? 'Failed to send verification code');
+    const api = this._callsNow();
+    return (await calls()).sendVerificationCode(api, phone);
   }
 
   /**
@@ -176,18 +119,8 @@ export class ApiService {
    * empty id, "." and ".." are refused before any request.
    */
   async getUserProfile(userId: string): Promise<JsonObject> {
-    try {
-      logLine(`Getting user profile for userId: ${userId}`);
-      const reply = await this._send('GET', `/user/profile/${pathSegment(userId, '获取用户资料失败')}`);
-      logLine(`User profile response: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`获取用户资料失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (codeIs(object.code, 0)) return object;
-      throw new AppException(messageOf(object) ?? '获取用户资料失败');
-    } catch (failure) {
-      logLine(`获取用户资料失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    const api = this._callsNow();
+    return (await calls()).getUserProfile(api, userId);
   }
 
   /**
@@ -196,22 +129,8 @@ export class ApiService {
    * zero counts when it has none.
    */
   async getFollowStats(userId: string): Promise<JsonObject> {
-    try {
-      logLine(`Fetching follow stats for userId: ${userId}`);
-      const reply = await this._send('GET', '/follow/stats', { query: [['userId', userId]] });
-      logLine(`Follow stats response status code: ${reply.status}`);
-      logLine(`Follow stats response body: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`获取关注统计失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (!codeIs(object.code, 200)) throw new AppException(messageOf(object) ?? '获取关注统计失败');
-      const data = object.data;
-      if (data === undefined || data === null) return { follower_count: 0, following_count: 0 };
-      if (!isJsonObject(data)) throw new TypeError('The follow stats "data" is not a JSON object');
-      return data;
-    } catch (failure) {
-      logLine(`Error getting follow stats: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    const api = this._callsNow();
+    return (await calls()).getFollowStats(api, userId);
   }
 
   /**
@@ -221,56 +140,26 @@ export class ApiService {
    * without a "base" object dropped) and its paging members filled in.
    */
   async searchPosts(query: string, page: number): Promise<JsonObject> {
-    try {
-      logLine(`Searching posts with query: ${query}, page: ${page}, size: ${SEARCH_PAGE_SIZE}`);
-      const reply = await this._send('POST', '/search/posts', {
-        bodyText: encodeJson({ query, page, size: SEARCH_PAGE_SIZE }),
-      });
-      logLine(`Search posts response: ${redactBodyForLog(reply.body)}`);
-      if (reply.status !== 200) throw new AppException(`搜索帖子失败: ${reply.status}`);
-      const object = decodeObject(reply.body);
-      if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? '搜索帖子失败');
-      const contents = object.contents;
-      if (Array.isArray(contents)) {
-        object.contents = contents
-          .filter(
-            (element): element is JsonObject & { base: JsonObject } =>
-              isJsonObject(element) && isJsonObject(element.base),
-          )
-          .map(flattenSearchContent);
-      }
-      object.currentPage ??= 1;
-      object.pageSize ??= SEARCH_PAGE_SIZE;
-      object.totalPages ??= 1;
-      object.hasMore ??= false;
-      return object;
-    } catch (failure) {
-      logLine(`搜索帖子失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    const api = this._callsNow();
+    return (await calls()).searchPosts(api, query, page);
   }
 
   /** The first ten users matching `query` (POST "/search/users"); success is status 200 and `code` 0 or 200. */
-  searchUsers(query: string): Promise<JsonObject> {
-    return this._suggestions('/search/users', query, 'users', '搜索用户失败');
+  async searchUsers(query: string): Promise<JsonObject> {
+    const api = this._callsNow();
+    return (await calls()).suggestions(api, '/search/users', query, 'users', '搜索用户失败');
   }
 
   /** The first ten topics matching `query` (POST "/search/topics"); success is status 200 and `code` 0 or 200. */
-  searchTopics(query: string): Promise<JsonObject> {
-    return this._suggestions('/search/topics', query, 'topics', '搜索话题失败');
+  async searchTopics(query: string): Promise<JsonObject> {
+    const api = this._callsNow();
+    return (await calls()).suggestions(api, '/search/topics', query, 'topics', '搜索话题失败');
   }
 
   /** The ten trending topics (GET "/topic/trending?limit=10"); success is status 200 and `code` 0 or 200. */
   async getHotTopics(): Promise<JsonObject> {
-    try {
-      logLine('Getting hot topics');
-      const reply = await this._send('GET', '/topic/trending?limit=10');
-      logLine(`Hot topics response: ${redactBodyForLog(reply.body)}`);
-      return ApiService._zeroOr200(reply, '获取热门话题失败');
-    } catch (failure) {
-      logLine(`获取热门话题失败: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
+    const api = this._callsNow();
+    return (await calls()).getHotTopics(api);
   }
 
   // ------------------------------------------------------------ internals
@@ -321,32 +210,6 @@ export class ApiService {
     }
   }
 
-  private async _suggestions(
-    path: string,
-    query: string,
-    what: 'users' | 'topics',
-    failureText: string,
-  ): Promise<JsonObject> {
-    try {
-      logLine(`Searching ${what} with query: ${query}`);
-      const reply = await this._send('POST', path, {
-        bodyText: encodeJson({ query, page: 1, size: SUGGESTION_SIZE }),
-      });
-      logLine(`Search ${what} response: ${redactBodyForLog(reply.body)}`);
-      return ApiService._zeroOr200(reply, failureText);
-    } catch (failure) {
-      logLine(`${failureText}: ${errorToText(failure)}`, 'error');
-      throw failure;
-    }
-  }
-
-  private static _zeroOr200(reply: RawReply, failureText: string): JsonObject {
-    if (reply.status !== 200) throw new AppException(`${failureText}: ${reply.status}`);
-    const object = decodeObject(reply.body);
-    if (!codeIs(object.code, 0, 200)) throw new AppException(messageOf(object) ?? failureText);
-    return object;
-  }
-
   /** The full address of a request, as it is sent. */
   private _address(path: string, query?: QueryParams): string {
     ApiService._checkPath(path);
@@ -359,15 +222,30 @@ export class ApiService {
     if (!path.startsWith('/')) throw new AppException(`Invalid request path: ${path.split('?')[0]}`);
   }
 
+  /**
+   * This client as its calls see it, with the headers of this moment: a call
+   * keeps the token it was made with, also while its code is being fetched.
+   */
+  private _callsNow(): ApiCalls {
+    const headers = this._getHeaders();
+    return {
+      send: (method, path, options) => this._send(method, path, options, headers),
+      setToken: (token) => this.setToken(token),
+      address: (path, query) => this._address(path, query),
+      handleResponse: (reply) => this._handleResponse(reply),
+    };
+  }
+
   /** Sends one request and answers its status and raw body, whatever the status. */
   private async _send(
     method: HttpMethod,
     path: string,
     options: { query?: QueryParams; bodyText?: string } = {},
+    headers: Record<string, string> = this._getHeaders(),
   ): Promise<RawReply> {
     ApiService._checkPath(path);
     const response = await this._http.request(method, this._baseUrl + path, {
-      headers: this._getHeaders(),
+      headers,
       query: options.query,
       pathQuery: 'replace',
       body: options.bodyText === undefined ? undefined : HttpBody.text(options.bodyText),

@@ -8,71 +8,43 @@
  * add the bearer token and hand ban replies to the error handler.
  */
 import { apiBaseUrl } from '../config/app_config.ts';
-import { CommentsPage, RepliesPage } from '../models/content/comments_page.ts';
-import { ContentItem, DELETED_STATUS } from '../models/content/content_item.ts';
+import type { CommentsPage, RepliesPage } from '../models/content/comments_page.ts';
+import type { ContentItem } from '../models/content/content_item.ts';
 import type { ContentInteractionListResp } from '../models/content/content_interaction_list_resp.ts';
 import type { ContentListResp } from '../models/content/content_list_resp.ts';
 import type { ContentType } from '../models/content/content_type.ts';
-import { fieldTypeError, textOf } from '../models/json_fields.ts';
 import type { ReportReason } from '../models/report/report_reason.ts';
 import { container, ContainerService } from '../platform/container.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
-import {
-  HttpBody,
-  HttpClient,
-  HttpError,
-  type FetchFunction,
-  type HttpHookList,
-  type QueryParams,
-} from '../platform/http.ts';
-import { isJsonObject, type JsonEncodable, type JsonObject } from '../platform/json.ts';
+import { HttpClient, HttpError, type FetchFunction, type HttpHookList } from '../platform/http.ts';
+import { isJsonObject, type JsonObject } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
 import { signal, type ReadonlySignal } from '../platform/reactive.ts';
 import { SecretStoreKey, type SecretStore } from '../platform/secret_store.ts';
 import { ErrorHandler } from '../utils/error_handler.ts';
-import { pathSegment } from '../utils/path_segment.ts';
 import { createContentServiceHooks } from './content_service_hooks.ts';
 import type { UploadTokenAnswer, UserProfileUpdate } from './content_service_profile.ts';
 import {
-  arrayMember,
-  bodyOf,
-  contentTombstone,
   flattenContentData,
-  integerFromText,
-  interactionCode,
-  isNumber,
   likeCountOf,
-  PAGE_SIZE,
-  present,
-  readContentEntry,
   targetTypeOf,
   type ContentCalls,
-} from './content_service_wire.ts';
+} from './content_service_values.ts';
 
 export { CommentsPage, RepliesPage } from '../models/content/comments_page.ts';
 export { hasBanSign } from './content_service_hooks.ts';
-export { integerFromText } from './content_service_wire.ts';
+export { integerFromText } from './content_service_values.ts';
 export type { UploadTokenAnswer, UserProfileUpdate } from './content_service_profile.ts';
 
 const log = taggedLogger('ContentService');
 
-/** The record of an accepted publish, or undefined (logged) when it cannot be read. */
-function createdRecord(read: () => ContentItem): ContentItem | undefined {
-  try {
-    return read();
-  } catch (error) {
-    log.error(`Created content could not be read: ${errorToText(error)}`);
-    return undefined;
-  }
-}
-
-// The quotes and reposts lists, the profile calls and the report reasons
-// serve later screens only; their code (and the user record reader with it)
-// is fetched at first use, so that the start-up bundle, which must hold this
-// service, stays small.
+// The service is registered at start-up, but its calls serve screens: their
+// code (and the content and user record readers with it) is fetched at the
+// first call, so that the start-up bundle, which must hold this service,
+// stays small.
+const itemCalls = () => import('./content_service_calls.ts');
 const listCalls = () => import('./content_service_lists.ts');
 const profileCalls = () => import('./content_service_profile.ts');
-const reportReasonReader = () => import('../models/report/report_reason.ts');
 
 /** The key of the stored copy of the token in the protected secret storage. */
 export const CONTENT_SERVICE_TOKEN_KEY = 'content_service_token';
@@ -254,39 +226,18 @@ export class ContentService extends ContainerService {
   // ------------------------------------------------------------ reading
 
   /** The post with this id; a deleted post comes back as its tombstone. */
-  getPostById(postId: string): Promise<ContentItem> {
-    return this._getItemById(postId, 'post');
+  async getPostById(postId: string): Promise<ContentItem> {
+    return (await itemCalls()).getItemById(this._calls, postId, 'post');
   }
 
   /** The comment with this id; a deleted comment comes back as its tombstone (with its reply data). */
-  getCommentById(commentId: string): Promise<ContentItem> {
-    return this._getItemById(commentId, 'comment');
-  }
-
-  private _getItemById(id: string, kind: 'post' | 'comment'): Promise<ContentItem> {
-    const logPrefix = kind === 'post' ? 'Error getting post details: ' : 'Error getting comment details: ';
-    return this._sharedRule(logPrefix, async () => {
-      const failure = kind === 'post' ? '获取帖子失败' : '获取评论失败';
-      const path = `${kind === 'post' ? '/posts/' : '/comments/'}${pathSegment(id, failure)}`;
-      const headers = await this._jsonHeaders();
-      const body = bodyOf(await this._client.get(this._url(path), { headers }));
-      // Only the record decides success here: a reply with a record and an
-      // error code still reads as the record.
-      const content = body.content;
-      if (!present(content)) {
-        throw new AppException(textOf(body.message) ?? failure);
-      }
-      if (!isJsonObject(content)) throw fieldTypeError('ContentService', 'content', 'an object', content);
-      const flat = this._flattenContentData(content);
-      if (flat.status === DELETED_STATUS) return contentTombstone(flat, kind);
-      return ContentItem.fromJson(flat);
-    });
+  async getCommentById(commentId: string): Promise<ContentItem> {
+    return (await itemCalls()).getItemById(this._calls, commentId, 'comment');
   }
 
   /** One page of a post's comments; without a cursor the first page. */
   async getPostComments(postId: string, options: { readonly cursor?: string } = {}): Promise<CommentsPage> {
-    const page = await this._getThreadPage('comments', postId, options.cursor);
-    return new CommentsPage({ comments: page.items, hasMore: page.hasMore, nextCursor: page.nextCursor });
+    return (await itemCalls()).getPostComments(this._calls, postId, options.cursor);
   }
 
   /** One page of a comment's replies; without a cursor the first page. */
@@ -294,41 +245,7 @@ export class ContentService extends ContainerService {
     commentId: string,
     options: { readonly cursor?: string } = {},
   ): Promise<RepliesPage> {
-    const page = await this._getThreadPage('replies', commentId, options.cursor);
-    return new RepliesPage({ hasMore: page.hasMore, nextCursor: page.nextCursor, replies: page.items });
-  }
-
-  private _getThreadPage(
-    which: 'comments' | 'replies',
-    id: string,
-    cursor: string | undefined,
-  ): Promise<{ items: ContentItem[]; hasMore: boolean; nextCursor: string | undefined }> {
-    const logPrefix =
-      which === 'comments' ? 'Error getting post comments: ' : 'Error getting comment replies: ';
-    return this._sharedRule(logPrefix, async () => {
-      const failure = which === 'comments' ? '获取评论列表失败' : '获取回复列表失败';
-      const path =
-        which === 'comments'
-          ? `/posts/${pathSegment(id, failure)}/comments`
-          : `/comments/${pathSegment(id, failure)}/replies`;
-      // The page size comes first and the cursor is always sent: "" asks for the first page.
-      const query: QueryParams = [
-        [which === 'comments' ? 'limit' : 'pageSize', PAGE_SIZE],
-        ['cursor', cursor ?? ''],
-      ];
-      const body = bodyOf(await this._client.get(this._url(path), { query }));
-      if (body.message !== 'success' || !present(body.contents)) {
-        throw new AppException(textOf(body.message) ?? failure);
-      }
-      const entries = arrayMember(body, 'contents', true);
-      // One malformed entry fails the whole page: no entry is skipped.
-      const items = entries.map((entry) => readContentEntry(entry));
-      return {
-        items,
-        hasMore: body.has_more === true,
-        nextCursor: textOf(body.next_cursor),
-      };
-    });
+    return (await itemCalls()).getCommentReplies(this._calls, commentId, options.cursor);
   }
 
   // ------------------------------------------------------------ publishing
@@ -343,7 +260,7 @@ export class ContentService extends ContainerService {
    * reason. Nothing is retried: a failure leaves the caller's text and
    * images as they were.
    */
-  createContent(
+  async createContent(
     text: string,
     imageUrls: readonly string[],
     mentions: readonly string[] | undefined,
@@ -351,49 +268,8 @@ export class ContentService extends ContainerService {
     kind: ContentType,
     options: CreateContentOptions = {},
   ): Promise<ContentItem | undefined> {
-    return this._sharedRule('Error creating content: ', async () => {
-      const headers = await this._jsonHeaders();
-      const { parentCommentId, parentId } = options;
-      const body: Record<string, JsonEncodable> = { content: text, type: kind };
-      if (kind === 'comment' && (parentId !== undefined || parentCommentId !== undefined)) {
-        body.postId = parentCommentId ?? null;
-      }
-      if (parentId !== undefined) body.parentId = parentId;
-      if (imageUrls.length > 0) body.images = [...imageUrls];
-      if (mentions !== undefined && mentions.length > 0) body.mentions = [...mentions];
-      if (topicIds !== undefined && topicIds.length > 0) body.topics = [...topicIds];
-
-      const path = kind === 'post' ? '/posts' : '/comments';
-      const reply = bodyOf(await this._client.post(this._url(path), { headers, body: HttpBody.json(body) }));
-      const failed = new AppException(`Failed to create ${kind}`);
-      if (isNumber(reply.code, 10)) {
-        const message = reply.message;
-        if (typeof message !== 'string') throw fieldTypeError('ContentService', 'message', 'a text', message);
-        if (message.includes('内容审核未通过')) throw new AppException(message);
-        throw failed;
-      }
-      // From here the envelope alone decides: a publish it accepts is
-      // published, and the record beside it is only read if it can be.
-      if (reply.message === 'success' && present(reply.content)) {
-        const content = reply.content;
-        return createdRecord(() => {
-          if (!isJsonObject(content)) throw fieldTypeError('ContentService', 'content', 'an object', content);
-          // The created record is read as it stands: what sits beside `base` is not lifted.
-          const base = content.base;
-          if (!present(base)) return ContentItem.fromJson(content);
-          if (!isJsonObject(base)) throw fieldTypeError('ContentService', 'content.base', 'an object', base);
-          return ContentItem.fromJson(base);
-        });
-      }
-      if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) {
-        const data = reply.data;
-        return createdRecord(() => {
-          if (!isJsonObject(data)) throw fieldTypeError('ContentService', 'data', 'an object', data);
-          return ContentItem.fromJson(data);
-        });
-      }
-      throw failed;
-    });
+    const calls = await itemCalls();
+    return calls.createContent(this._calls, text, imageUrls, mentions, topicIds, kind, options);
   }
 
   /**
@@ -401,59 +277,18 @@ export class ContentService extends ContainerService {
    * answers the whole reply body. A moderation refusal fails with the
    * server's message.
    */
-  repostContent(
+  async repostContent(
     id: string,
     kind: ContentType,
     text: string | undefined,
     options: { readonly imageUrls?: readonly string[] } = {},
   ): Promise<JsonObject> {
-    return this._sharedRule('Error reposting content: ', async () => {
-      const headers = await this._jsonHeaders();
-      const images = options.imageUrls ?? [];
-      const failure = kind === 'post' ? 'Failed to repost post' : 'Failed to repost comment';
-      let path: string;
-      let body: HttpBody | undefined;
-      if (kind === 'post') {
-        path = `/posts/${pathSegment(id, failure)}/repost`;
-        const fields: Record<string, JsonEncodable> = {};
-        if (text !== undefined && text !== '') fields.content = text;
-        if (images.length > 0) fields.images = [...images];
-        // A plain repost of a post goes out with no body at all (its content type still set).
-        body = Object.keys(fields).length > 0 ? HttpBody.json(fields) : undefined;
-      } else {
-        path = `/comments/${pathSegment(id, failure)}/repost`;
-        const fields: Record<string, JsonEncodable> = { content: text ?? '', repostType: 'QUOTE' };
-        if (images.length > 0) fields.images = [...images];
-        body = HttpBody.json(fields);
-      }
-      const reply = bodyOf(await this._client.post(this._url(path), { headers, body }));
-      if (isNumber(reply.code, 10)) {
-        const message = reply.message;
-        if (typeof message !== 'string') throw fieldTypeError('ContentService', 'message', 'a text', message);
-        log(`Content audit failed: ${message}`);
-        throw new AppException(message);
-      }
-      if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) return reply;
-      throw new AppException(textOf(reply.message) ?? failure);
-    });
+    return (await itemCalls()).repostContent(this._calls, id, kind, text, options.imageUrls);
   }
 
   /** Undoes the signed-in user's repost of a post or comment; answers the whole reply body. */
-  unrepostContent(id: string, kind: ContentType): Promise<JsonObject> {
-    return this._sharedRule('Error unreposting content: ', async () => {
-      const headers = await this._jsonHeaders();
-      const failure = kind === 'post' ? 'Failed to unrepost post' : 'Failed to unrepost comment';
-      const response =
-        kind === 'post'
-          ? await this._client.delete(this._url(`/posts/${pathSegment(id, failure)}/repost`), { headers })
-          : await this._client.post(this._url(`/comments/${pathSegment(id, failure)}/cancel-repost`), {
-              headers,
-              body: HttpBody.json({}),
-            });
-      const reply = bodyOf(response);
-      if (isNumber(reply.code, 0) || isNumber(reply.code, 200)) return reply;
-      throw new AppException(failure);
-    });
+  async unrepostContent(id: string, kind: ContentType): Promise<JsonObject> {
+    return (await itemCalls()).unrepostContent(this._calls, id, kind);
   }
 
   /** Deletes a post: true only for status 200; every failure is logged and answers false. */
@@ -467,14 +302,14 @@ export class ContentService extends ContainerService {
   }
 
   private async _delete(prefix: string, id: string, logPrefix: string, failure: string): Promise<boolean> {
+    let calls: Awaited<ReturnType<typeof itemCalls>>;
     try {
-      // An id that cannot stand as one path segment is refused here, before any request.
-      const response = await this._client.delete(this._url(prefix + pathSegment(id, failure)));
-      return response.status === 200;
+      calls = await itemCalls();
     } catch (error) {
       log.error(`${logPrefix}${errorToText(error)}`);
       return false;
     }
+    return calls.deleteItem(this._calls, prefix, id, logPrefix, failure);
   }
 
   // ------------------------------------------------------------ interactions
@@ -483,28 +318,13 @@ export class ContentService extends ContainerService {
    * Sets or takes away the signed-in user's like or favourite mark and
    * answers the reply's data (an empty object when it has none).
    */
-  _updateInteraction(
+  async _updateInteraction(
     action: string,
     status: boolean,
     targetId: string,
     kind: ContentType,
   ): Promise<JsonObject> {
-    return this._sharedRule('Error updating interaction: ', async () => {
-      const headers = await this._jsonHeaders();
-      const response = await this._client.post(this._url('/interaction/update'), {
-        headers,
-        // The id goes out as the text it is; it is never turned into a number.
-        body: HttpBody.json({ target_type: targetTypeOf(kind), target_id: targetId, action, status }),
-      });
-      const reply = response.data;
-      if (!isJsonObject(reply)) throw new AppException('Invalid response format');
-      const code = interactionCode(present(reply.code) ? reply.code : reply.Code);
-      if (code !== 0 && code !== 200) {
-        throw new AppException(textOf(reply.message) ?? textOf(reply.Message) ?? 'Unknown error');
-      }
-      const data = present(reply.data) ? reply.data : reply.Data;
-      return isJsonObject(data) ? data : {};
-    });
+    return (await itemCalls()).updateInteraction(this._calls, action, status, targetId, kind);
   }
 
   /** Likes an item; answers the new like count (1 when the server gives none). */
@@ -553,13 +373,15 @@ export class ContentService extends ContainerService {
    * decimal texts) and the user's description. A repeat within 24 hours
    * fails with a fixed text.
    */
-  reportContent(
+  async reportContent(
     id: string,
     kind: ContentType,
     description: string,
     reasonIds: readonly string[],
   ): Promise<void> {
-    return this._report(
+    const calls = await itemCalls();
+    return calls.report(
+      this._calls,
       id,
       targetTypeOf(kind),
       description,
@@ -570,8 +392,10 @@ export class ContentService extends ContainerService {
   }
 
   /** Reports a user; a repeat within 24 hours fails with a fixed text. */
-  reportUser(userId: string, description: string, reasonIds: readonly string[]): Promise<void> {
-    return this._report(
+  async reportUser(userId: string, description: string, reasonIds: readonly string[]): Promise<void> {
+    const calls = await itemCalls();
+    return calls.report(
+      this._calls,
       userId,
       'user',
       description,
@@ -581,43 +405,9 @@ export class ContentService extends ContainerService {
     );
   }
 
-  private async _report(
-    targetId: string,
-    targetType: string,
-    description: string,
-    reasonIds: readonly string[],
-    logPrefix: string,
-    repeatedText: string,
-  ): Promise<void> {
-    try {
-      const headers = await this._authHeaders();
-      // Parsed before anything is sent; ids go out from their digits.
-      const body = {
-        target_id: integerFromText(targetId, 'target id'),
-        target_type: targetType,
-        reason_types: reasonIds.map((reason) => integerFromText(reason, 'reason code')),
-        reason_detail: description,
-      };
-      await this._client.post(this._url('/report'), { headers, body: HttpBody.json(body) });
-    } catch (error) {
-      log.error(`${logPrefix}${errorToText(error)}`);
-      if (error instanceof HttpError && error.response?.status === 409) throw new AppException(repeatedText);
-      throw error;
-    }
-  }
-
   /** The reasons a user may tick, in the server's order; one malformed entry fails the list. */
   async getReportReasons(): Promise<ReportReason[]> {
-    try {
-      const headers = await this._authHeaders();
-      const response = await this._client.get(this._url('/report/reasons'), { headers });
-      const reasons = arrayMember(bodyOf(response), 'reasons', true);
-      const { ReportReason } = await reportReasonReader();
-      return reasons.map((entry) => ReportReason.fromJson(entry));
-    } catch (error) {
-      log.error(`Error getting report reasons: ${errorToText(error)}`);
-      throw error;
-    }
+    return (await itemCalls()).getReportReasons(this._calls);
   }
 
   // ------------------------------------------------------------ quotes and reposts

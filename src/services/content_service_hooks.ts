@@ -10,7 +10,7 @@ import { HttpError, type HttpHookSet } from '../platform/http.ts';
 import { textOf } from '../models/json_fields.ts';
 import { encodeJson, isJsonObject, type JsonObject } from '../platform/json.ts';
 import { taggedLogger } from '../platform/logger.ts';
-import { isNumber } from './content_service_wire.ts';
+import { isNumber } from './content_service_values.ts';
 
 const log = taggedLogger('ContentService');
 

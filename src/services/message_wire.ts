@@ -3,7 +3,7 @@
  * identifiers as exact integers and the shape tests of their replies.
  */
 import { isJsonInt, jsonToText, type JsonObject, type JsonValue } from '../platform/json.ts';
-import { integerFromText } from './content_service_wire.ts';
+import { integerFromText } from './content_service_values.ts';
 
 /** An identifier written as text ("10001"), read as an exact signed 64-bit integer; anything else raises. */
 export function idFromText(text: string, what = 'integer'): bigint {

@@ -9,11 +9,13 @@ import type { PickedFile } from '../../platform/files.ts';
 import type { ImagePicker } from '../../platform/image_picker.ts';
 import { logLine } from '../../platform/logger.ts';
 import { appNavigator, type Navigator } from '../../platform/navigator.ts';
-import { showPlainDialog } from '../../platform/plain_dialog.ts';
 import { DocumentStoreKey, ImagePickerKey } from '../../platform/plugin_keys.ts';
 import { signal, type ReadonlySignal } from '../../platform/reactive.ts';
 import type { CopyNaming } from '../../platform/stored_picked_file.ts';
 import { PermissionService } from '../../services/permission_service.ts';
+
+// What follows a refused access or a too-large pick is fetched then.
+const creationOps = () => import('./content_creation_ops.ts');
 
 /** The most images a composer holds. */
 export const MAX_IMAGES = 4;
@@ -127,19 +129,10 @@ export class ContentCreationController {
     const permissions = this._container.find(PermissionService);
     if ((await permissions.checkPhotoPermission()) || (await permissions.requestPhotoPermission()))
       return true;
-    if (await permissions.isPermanentlyDenied()) {
-      const toSettings = await showPlainDialog(this._navigator, {
-        title: '需要相册权限',
-        text: '请在设置中允许访问相册，以便选择图片',
-        buttons: [
-          { label: '取消', value: false },
-          { label: '去设置', value: true },
-        ],
-      });
-      if (toSettings === true) await permissions.openSettings();
-    } else {
-      this._snackbar('提示', '无法访问相册');
-    }
+    const ops = await creationOps();
+    await ops.photoAccessRefused(permissions, this._navigator, (title, message) =>
+      this._snackbar(title, message),
+    );
     return false;
   }
 
@@ -164,10 +157,6 @@ export class ContentCreationController {
   }
 
   private async _tooMany(): Promise<void> {
-    await showPlainDialog(this._navigator, {
-      title: '提示',
-      text: `最多只能选择${MAX_IMAGES}张图片`,
-      buttons: [{ label: '确定', value: undefined }],
-    });
+    await (await creationOps()).tooManyImages(this._navigator);
   }
 }
