@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { exceedsGraphemes, graphemeCount, limitGraphemes, truncateGraphemes } from './grapheme_limit.ts';
+import {
+  exceedsGraphemes,
+  GraphemeCounter,
+  graphemeCount,
+  limitGraphemes,
+  truncateGraphemes,
+} from './grapheme_limit.ts';
 
 const FAMILY = '👨‍👩‍👧‍👦';
 const FLAG = '🇨🇳';
@@ -28,6 +34,54 @@ describe('grapheme counting', () => {
     expect(truncateGraphemes(`ab${FAMILY}cd`, 3)).toBe(`ab${FAMILY}`);
     expect(truncateGraphemes(`${COMBINED}${COMBINED}`, 1)).toBe(COMBINED);
     expect(truncateGraphemes('short', 10)).toBe('short');
+  });
+});
+
+describe('GraphemeCounter', () => {
+  // Edits that join with or split from their neighbours: a mark after a
+  // letter, a second half of a flag, a joiner inside a family.
+  it.each([
+    ['a mark typed after a letter joins it', ['abc', 'abce', `abc${COMBINED}`], [3, 4, 4]],
+    [
+      'the second half of a flag joins the first',
+      ['x🇨', `x${FLAG}`, `x${FLAG}🇨`, `x${FLAG}${FLAG}`],
+      [2, 2, 3, 3],
+    ],
+    [
+      'a flag half typed before a flag pairs with its first half',
+      [`${FLAG}${FLAG}`, `🇨${FLAG}${FLAG}`],
+      [2, 3],
+    ],
+    ['a family grows one joiner at a time', ['👨', '👨\u200d', '👨\u200d👩', `${FAMILY}!`], [1, 1, 1, 2]],
+    ['a family loses its joiner', [FAMILY, FAMILY.replace('\u200d', '')], [1, 2]],
+    [
+      'an edit in the middle of a long text',
+      ['你好'.repeat(300), '你好'.repeat(150) + 'x' + '你好'.repeat(150)],
+      [600, 601],
+    ],
+    ['a text cut to nothing and typed again', ['abc', '', 'a'], [3, 0, 1]],
+  ])('%s', (_case, texts, counts) => {
+    const counter = new GraphemeCounter();
+    expect(texts.map((text) => counter.count(text))).toEqual(counts);
+    expect(counts).toEqual(texts.map((text) => graphemeCount(text)));
+  });
+
+  it('follows a long run of random edits as counting from the start does', () => {
+    const alphabet = ['a', '你', COMBINED, '\u0301', '🇨', '🇳', FLAG, '\u200d', '👩', FAMILY, '\n', ' '];
+    // A fixed sequence of pseudo-random numbers, so a failure can be replayed.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const counter = new GraphemeCounter();
+    let text = '';
+    for (let step = 0; step < 2000; step++) {
+      const at = next(text.length + 1);
+      const cut = next(3) === 0 ? next(4) : 0;
+      text = text.slice(0, at) + alphabet[next(alphabet.length)]! + text.slice(at + cut);
+      expect(counter.count(text), JSON.stringify(text)).toBe(graphemeCount(text));
+    }
   });
 });
 

@@ -268,8 +268,11 @@ export class CreatePostViewState {
   }
 
   private _showSuggestions(): void {
-    this.hideSuggestions();
     if (this._closed) return;
+    // A list shown already stays: it follows the search and the input by
+    // itself, and putting it in anew at every key would build its entries,
+    // their pictures and its measuring again each time.
+    if (this._overlay?.inserted) return;
     this._overlay = this._navigator.overlay.insert(() => this._buildSuggestions(this), {
       routeId: this.routeId,
     });
