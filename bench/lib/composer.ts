@@ -79,6 +79,10 @@ export async function tapToFocusedInput(page: Page): Promise<number> {
     };
     document.addEventListener('focusin', onFocus);
   })()`);
+  // The driver's waits run a script of its own in the page, which it puts
+  // there at the first wait of a page: put there after the tap, that work
+  // would count into the composer's opening.
+  await page.waitForFunction('window.__compose.focus === 0');
   await page.getByRole('button', { name: '发布', exact: true }).tap();
   await page.waitForFunction('window.__compose.focus > 0');
   return page.evaluate<number>('window.__compose.focus - window.__compose.tap');

@@ -52,14 +52,11 @@ export function CreatePostView({ type, container = appContainer }: CreatePostVie
       }),
   );
 
-  useEffect(() => {
-    const unmount = state.mount();
-    const cancelFocus = afterNextFrame(() => state.focusNode.requestFocus());
-    return () => {
-      cancelFocus();
-      unmount();
-    };
-  }, [state]);
+  useEffect(() => state.mount(), [state]);
+  // Asked for as the screen is built, so the next frame is its first one: an
+  // effect would ask only once that frame is painted, and the focus would
+  // wait for the frame after it.
+  useLayoutEffect(() => afterNextFrame(() => state.focusNode.requestFocus()), [state]);
 
   const content = state.content;
   const busy = content.isLoading.value;

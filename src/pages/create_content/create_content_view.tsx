@@ -131,7 +131,10 @@ export function CreateContentView({
       }),
     [navigator, route.id],
   );
-  useEffect(() => afterNextFrame(() => controller.focusNode.requestFocus()), [controller]);
+  // Asked for as the screen is built, so the next frame is its first one: an
+  // effect would ask only once that frame is painted, and the focus would
+  // wait for the frame after it.
+  useLayoutEffect(() => afterNextFrame(() => controller.focusNode.requestFocus()), [controller]);
 
   const publish = async (): Promise<void> => {
     log('开始提交内容');
