@@ -3,7 +3,7 @@ import {
   exceedsGraphemes,
   GraphemeCounter,
   graphemeCount,
-  limitGraphemes,
+  limitGraphemes as limit,
   truncateGraphemes,
 } from './grapheme_limit.ts';
 
@@ -85,12 +85,17 @@ describe('GraphemeCounter', () => {
   });
 });
 
-describe('limitGraphemes', () => {
+// Each case both without and with a counter of the input's own.
+describe.each([
+  ['limitGraphemes', () => undefined],
+  ['limitGraphemes with a counter', () => new GraphemeCounter()],
+])('%s', (_name, counterOf) => {
   const value = (text: string, start = text.length, end = start) => ({
     text,
     selectionStart: start,
     selectionEnd: end,
   });
+  const limitGraphemes = (...args: Parameters<typeof limit>) => limit(args[0], args[1], args[2], counterOf());
 
   it('keeps an edit within the limit as it is', () => {
     const after = value('😀'.repeat(1000));
@@ -105,5 +110,27 @@ describe('limitGraphemes', () => {
   it('a paste past the limit is cut to the limit, the caret kept inside the text', () => {
     const cut = limitGraphemes(value('abc'), value('abc' + FAMILY.repeat(5)), 4);
     expect(cut).toEqual({ text: 'abc' + FAMILY, selectionStart: 14, selectionEnd: 14 });
+  });
+});
+
+describe('limitGraphemes at every key with one counter', () => {
+  it('answers as counting from the start does, key after key into a text of emoji at its limit', () => {
+    const counter = new GraphemeCounter();
+    let kept = { text: '😀'.repeat(995), selectionStart: 1990, selectionEnd: 1990 };
+    // Emoji typed at the end, then in the middle, then a family pasted over a selection.
+    const edits = [
+      ...Array.from({ length: 8 }, () => (t: string) => ({ text: `${t}😺`, at: t.length + 2 })),
+      (t: string) => ({ text: `${t.slice(0, 10)}${COMBINED}${t.slice(10)}`, at: 12 }),
+      (t: string) => ({ text: `${t.slice(0, 4)}${FAMILY}${t.slice(8)}`, at: 4 + FAMILY.length }),
+    ];
+    for (const edit of edits) {
+      const { text, at } = edit(kept.text);
+      const typed = { text, selectionStart: at, selectionEnd: at };
+      const expected = limit(kept, typed, 1000);
+      expect(limit(kept, typed, 1000, counter)).toEqual(expected);
+      kept = expected;
+    }
+    // Full after five, then refused, until the family took the place of two.
+    expect(graphemeCount(kept.text)).toBe(999);
   });
 });

@@ -118,10 +118,22 @@ export function truncateGraphemes(text: string, max: number): string {
  * `before` unchanged when that was full already with a caret (typing into a
  * full text changes nothing, rather than cutting its end); else `after`
  * cut to `max` characters with its selection kept inside the text.
+ *
+ * An input applying this at every key hands its own `counter`: a text of
+ * more units than the limit (emoji take two or more) is then not counted
+ * from its start, twice, at each key.
  */
-export function limitGraphemes(before: LimitedValue, after: LimitedValue, max: number): LimitedValue {
-  if (!exceedsGraphemes(after.text, max)) return after;
-  if (before.selectionStart === before.selectionEnd && graphemeCount(before.text) === max) return before;
+export function limitGraphemes(
+  before: LimitedValue,
+  after: LimitedValue,
+  max: number,
+  counter?: GraphemeCounter,
+): LimitedValue {
+  const count = (text: string) => (counter ? counter.count(text) : graphemeCount(text));
+  // Every character takes at least one unit: a text no longer than the
+  // limit in units is within it without counting.
+  if (after.text.length <= max || count(after.text) <= max) return after;
+  if (before.selectionStart === before.selectionEnd && count(before.text) === max) return before;
   const text = truncateGraphemes(after.text, max);
   return {
     text,

@@ -20,6 +20,7 @@ describe('registerCreateContentView', () => {
     expect(createContentView.loaded).toBeUndefined();
     later.release();
     idle.shift()!();
-    await vi.waitFor(() => expect(createContentView.loaded).toBeDefined());
+    // The screen's module is compiled on the way, which a busy test run makes slow.
+    await vi.waitFor(() => expect(createContentView.loaded).toBeDefined(), { timeout: 12_000 });
   });
 });

@@ -29,7 +29,7 @@ import {
 } from '../../controllers/create_content_controller.ts';
 import { UserControllerKey } from '../../controllers/neighbour_keys.ts';
 import type { CreateContentViewProps } from '../../routes/app_pages.ts';
-import { limitGraphemes } from '../../utils/grapheme_limit.ts';
+import { GraphemeCounter, limitGraphemes } from '../../utils/grapheme_limit.ts';
 import { UserAvatar } from '../../widgets/common/user_avatar.tsx';
 import { HighlightTextEditingController } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { previewTimeLabel, systemItemClock, type ItemClock } from '../../widgets/content/item_time.ts';
@@ -248,6 +248,7 @@ export function ContentInputField({ controller, container = appContainer }: Cont
   // The value the last user edit (or code) left: a composition is limited against it.
   const committed = useRef<TextEditingValue>(text.value.peek());
   const composing = useRef(false);
+  const [graphemes] = useState(() => new GraphemeCounter());
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -276,7 +277,7 @@ export function ContentInputField({ controller, container = appContainer }: Cont
   const commit = (el: HTMLTextAreaElement): void => {
     const typed = valueOf(el);
     const before = committed.current;
-    const value = limitGraphemes(before, typed, MAX_TEXT_CHARACTERS);
+    const value = limitGraphemes(before, typed, MAX_TEXT_CHARACTERS, graphemes);
     if (value !== typed) {
       el.value = value.text;
       el.setSelectionRange(value.selectionStart, value.selectionEnd);
