@@ -80,7 +80,7 @@ function setUpNavigator(container: Container, navigator: Navigator, later: Later
     />
   ));
   registerBanPage(navigator, container);
-  registerCreateContentView(navigator, container);
+  registerCreateContentView(navigator, container, later);
   registerPlainDialogs(navigator);
   // Read without subscribing: this runs inside MyApp's first render, and a
   // subscription would rebuild the whole app at every change of the look,

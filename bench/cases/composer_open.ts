@@ -21,7 +21,8 @@ const composerOpen: BenchCase = {
       const samples: number[] = [];
       const notes: string[] = [];
       for (let run = 0; run <= ctx.runs; run++) {
-        // Each run is a new load of the app: the composer's code is not in it until the tap.
+        // Each run is a new load of the app: the composer's code is not in its
+        // start-up bundle, it comes after the shell (at the page's idle time or the tap).
         await reloadShell(session, app.appUrl, CPU_RATE);
         const ms = await tapToFocusedInput(session.page);
         if (run === 0) continue; // the first also fills the HTTP cache

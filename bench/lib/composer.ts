@@ -79,6 +79,10 @@ export async function tapToFocusedInput(page: Page): Promise<number> {
     };
     document.addEventListener('focusin', onFocus);
   })()`);
+  // The driver's waits run a script of its own in the page, which it puts
+  // there at the first wait of a page: put there after the tap, that work
+  // would count into the composer's opening.
+  await page.waitForFunction('window.__compose.focus === 0');
   await page.getByRole('button', { name: '发布', exact: true }).tap();
   await page.waitForFunction('window.__compose.focus > 0');
   return page.evaluate<number>('window.__compose.focus - window.__compose.tap');
@@ -105,6 +109,10 @@ export async function typeAndMeasure(
   count: number,
   mirrorSelector?: string,
 ): Promise<TypingFigures> {
+  // The driver's waits run a script of its own in the page, which it puts
+  // there at the first wait; put there while typing, that would count as a
+  // long task of the page's.
+  await page.waitForFunction('true');
   await page.evaluate(`(() => {
     const el = document.querySelector(${JSON.stringify(selector)});
     const mirror = ${mirrorSelector ? `document.querySelector(${JSON.stringify(mirrorSelector)})` : 'null'};
@@ -136,10 +144,13 @@ export async function typeAndMeasure(
     // Words with marks now and then, so the rules and the marks have work.
     const key = i % 20 === 0 ? '@' : i % 20 === 10 ? ' ' : letters[i % letters.length]!;
     await page.keyboard.press(key);
+    // The next key waits for this one's figures. Keys sent as fast as the
+    // driver can are queued in the page, and input goes before other tasks:
+    // the task that ends a keystroke's measure then waits for the keys
+    // behind it, and the figure becomes the depth of that queue, not the
+    // keystroke's work.
+    await page.waitForFunction(`window.__typing.keys.length > ${i} && window.__typing.frames.length > ${i}`);
   }
-  await page.waitForFunction(
-    `window.__typing.keys.length >= ${count} && window.__typing.frames.length >= ${count}`,
-  );
   return page.evaluate<TypingFigures>(
     '({ keystrokes: window.__typing.keys, frames: window.__typing.frames, longTasks: window.__typing.long })',
   );

@@ -734,6 +734,33 @@ describe('suggestions', () => {
     });
   });
 
+  it('while the list shows, a key places it by the box measured for it; a moved input moves it at the next frame', async () => {
+    await world();
+    const c = composer('post');
+    let top = 120;
+    let measured = 0;
+    c.focusNode.attach({
+      focus: () => undefined,
+      blur: () => undefined,
+      isConnected: true,
+      getBoundingClientRect: () => {
+        measured++;
+        return { left: 16, top, width: 300, height: 48 };
+      },
+    });
+    type(c, '第一行\n@');
+    expect(measured).toBe(1);
+    // The page scrolled: the input now stands 40 higher.
+    top = 80;
+    type(c, '第一行\n@j');
+    type(c, '第一行\n@jo');
+    // The keys did not measure the input: each would lay the page out in the middle of its handling.
+    expect(measured).toBe(1);
+    expect(c.placement?.top).toBe(120 + UNWRAPPED_LINE_HEIGHT + 32);
+    await vi.waitFor(() => expect(c.placement?.top).toBe(80 + UNWRAPPED_LINE_HEIGHT + 32));
+    expect(c.overlayEntry).not.toBeNull();
+  });
+
   it('before the input has a place on the screen nothing is shown', async () => {
     await world();
     const c = composer('post');

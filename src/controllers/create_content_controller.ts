@@ -15,6 +15,7 @@ import type { Topic } from '../models/topic.ts';
 import type { User } from '../models/user.ts';
 import { AppException, errorToText } from '../platform/exception.ts';
 import { FocusNode } from '../platform/focus_node.ts';
+import { onNextFrame } from '../platform/frames.ts';
 import { logLine, taggedLogger } from '../platform/logger.ts';
 import { appNavigator, type Navigator, type OverlayHandle, type ScreenNode } from '../platform/navigator.ts';
 import { showPlainDialog } from '../platform/plain_dialog.ts';
@@ -52,6 +53,14 @@ export interface SuggestionPlacement {
   readonly top: number;
   readonly width: number;
   readonly maxHeight: number;
+}
+
+/** The input's top-left corner in the overlay layer, and the layer's size. */
+interface MeasuredField {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** What the suggestion list is drawn from. */
@@ -120,6 +129,9 @@ export class CreateContentController extends ContentCreationController {
   /** The id under which the composer's content was put back as a draft, once it was. */
   private _keptDraftId: string | null = null;
   private _placement: SuggestionPlacement | null = null;
+  /** The input's box the shown list was placed by. */
+  private _measured: MeasuredField | null = null;
+  private _cancelPlaceCheck: Disposer | null = null;
   private readonly _overlayProps = signal<SuggestionListProps | null>(null);
   private readonly _watchers: Disposer[] = [];
   private _closed = false;
@@ -577,44 +589,97 @@ export class CreateContentController extends ContentCreationController {
    * input's left edge, 32 below the caret's line as counted in the unwrapped
    * text, 0.8 of the layer wide and at most 0.4 of it high. Nothing shows
    * while the input has no place on the screen.
+   *
+   * A list that is shown already is placed again from the input's box as
+   * measured for it: measured at every key, the box would lay out the page
+   * in the middle of the key's handling, and the frame would lay it out
+   * again for the key's drawing. The box is measured anew in that frame,
+   * which moves the list before it is painted, should the input have moved.
    */
   _showOverlay(): void {
     if (this._closed) return;
-    const box = this.focusNode.rect();
-    if (!box) {
+    const shown = this._overlayEntry?.inserted === true && this._measured !== null;
+    const measured = shown ? this._measured : this._measure();
+    if (!measured) {
       this._hideOverlay();
       return;
     }
-    const layer = this._navigator.overlay;
-    const field = layer.toLocal(box);
-    const value = this.textController.value.peek();
-    const base = Math.max(0, value.selectionStart);
-    const lines = value.text.slice(0, base).split('\n').length - 1;
-    const size = layer.size;
-    const props: SuggestionListProps = {
-      left: field.x + 16,
-      top: field.y + lines * UNWRAPPED_LINE_HEIGHT + 32,
-      width: size.width * 0.8,
-      maxHeight: size.height * 0.4,
-      suggestUsers: this._suggestUsers.peek(),
-      mention: this.mentionController,
-      onUserSelected: (user) => this._onUserSelected(user),
-      onTopicSelected: (topic) => this._onTopicSelected(topic),
-    };
-    this._placement = { left: props.left, top: props.top, width: props.width, maxHeight: props.maxHeight };
-    this._overlayProps.value = props;
+    this._place(measured);
+    if (shown) this._checkPlaceAtNextFrame();
     // The new showing takes the place of the one shown: the entry stays and
     // is drawn anew, rather than taken out and put back at every key.
     if (this._overlayEntry?.inserted) return;
     const view = this._suggestionView;
-    const shown = this._overlayProps;
-    this._overlayEntry = layer.insert(
+    const props = this._overlayProps;
+    this._overlayEntry = this._navigator.overlay.insert(
       () => {
-        const current = shown.value;
+        const current = props.value;
         return view && current ? view(current) : null;
       },
       { routeId: this._routeId },
     );
+  }
+
+  /** The input's box in the layer and the layer's size; null while the input has no place on the screen. */
+  private _measure(): MeasuredField | null {
+    const box = this.focusNode.rect();
+    if (!box) return null;
+    const layer = this._navigator.overlay;
+    const field = layer.toLocal(box);
+    const size = layer.size;
+    return { x: field.x, y: field.y, width: size.width, height: size.height };
+  }
+
+  private _place(measured: MeasuredField): void {
+    this._measured = measured;
+    const value = this.textController.value.peek();
+    const base = Math.max(0, value.selectionStart);
+    const lines = value.text.slice(0, base).split('\n').length - 1;
+    const left = measured.x + 16;
+    const top = measured.y + lines * UNWRAPPED_LINE_HEIGHT + 32;
+    const width = measured.width * 0.8;
+    const maxHeight = measured.height * 0.4;
+    const suggestUsers = this._suggestUsers.peek();
+    this._placement = { left, top, width, maxHeight };
+    const now = this._overlayProps.peek();
+    // The same list in the same place is not drawn again (most keys of a word).
+    if (
+      now &&
+      now.left === left &&
+      now.top === top &&
+      now.width === width &&
+      now.maxHeight === maxHeight &&
+      now.suggestUsers === suggestUsers
+    )
+      return;
+    this._overlayProps.value = {
+      left,
+      top,
+      width,
+      maxHeight,
+      suggestUsers,
+      mention: this.mentionController,
+      onUserSelected: (user) => this._onUserSelected(user),
+      onTopicSelected: (topic) => this._onTopicSelected(topic),
+    };
+  }
+
+  private _checkPlaceAtNextFrame(): void {
+    if (this._cancelPlaceCheck) return;
+    this._cancelPlaceCheck = onNextFrame(() => {
+      this._cancelPlaceCheck = null;
+      const before = this._measured;
+      if (this._closed || !this._overlayEntry?.inserted || !before) return;
+      const now = this._measure();
+      if (!now) this._hideOverlay();
+      else if (
+        now.x !== before.x ||
+        now.y !== before.y ||
+        now.width !== before.width ||
+        now.height !== before.height
+      )
+        this._place(now);
+    });
   }
 
   /** Where the list shown now stands (null while none is shown). */
@@ -627,6 +692,9 @@ export class CreateContentController extends ContentCreationController {
     this._overlayEntry?.remove();
     this._overlayEntry = null;
     this._placement = null;
+    this._measured = null;
+    this._cancelPlaceCheck?.();
+    this._cancelPlaceCheck = null;
     this._overlayProps.value = null;
   }
 }

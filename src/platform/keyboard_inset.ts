@@ -38,7 +38,11 @@ export function keyboardInset(): ReadonlySignal<number> {
     const read = () => {
       inset.value = keyboardInsetOf(win);
     };
-    read();
+    // The first read waits for the next frame: the first reader is a screen
+    // being drawn, and the viewport's size read then would lay out the
+    // half-built page, which the frame lays out again once it is built.
+    if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(read);
+    else read();
     win.visualViewport?.addEventListener('resize', read);
     win.visualViewport?.addEventListener('scroll', read);
     win.addEventListener('resize', read, { passive: true });

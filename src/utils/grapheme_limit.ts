@@ -38,6 +38,53 @@ export function graphemeCount(text: string): number {
   return count;
 }
 
+/**
+ * Counts the user-perceived characters of a text that changes a little at a
+ * time, as a counter under an input does at every key: only the text from
+ * just before the first changed unit on is segmented again, not the whole
+ * of it.
+ *
+ * Segmenting again from a character boundary the last text had before the
+ * change gives what segmenting from the start would: whether a boundary
+ * falls between two units depends only on the units up to it (the rules look
+ * back, never ahead), and the rules that look back (emoji sequences, flag
+ * pairs) never reach across a boundary with a different answer.
+ */
+export class GraphemeCounter {
+  private _text = '';
+  /** Where each character of `_text` starts, in UTF-16 offsets. */
+  private _starts: number[] = [];
+
+  /** How many user-perceived characters `text` holds. */
+  count(text: string): number {
+    const s = graphemeSegmenter();
+    if (!s) return Array.from(text).length;
+    if (text === this._text) return this._starts.length;
+    const old = this._text;
+    const limit = Math.min(old.length, text.length);
+    let same = 0;
+    while (same < limit && old.charCodeAt(same) === text.charCodeAt(same)) same++;
+    // The last character start at least two units before the first changed
+    // one: the code points on both sides of it (one may be a surrogate pair)
+    // are the same in both texts, so the boundary there still stands.
+    const starts = this._starts;
+    let kept = 0;
+    let high = starts.length;
+    while (kept < high) {
+      const mid = (kept + high) >>> 1;
+      if (starts[mid]! < same - 1) kept = mid + 1;
+      else high = mid;
+    }
+    kept = Math.max(0, kept - 1);
+    const from = kept < starts.length ? starts[kept]! : 0;
+    const next = starts.slice(0, kept);
+    for (const piece of s.segment(text.slice(from))) next.push(from + piece.index);
+    this._text = text;
+    this._starts = next;
+    return next.length;
+  }
+}
+
 /** Whether `text` holds more than `max` user-perceived characters. */
 export function exceedsGraphemes(text: string, max: number): boolean {
   // Every character takes at least one unit: a text no longer than the
@@ -71,10 +118,22 @@ export function truncateGraphemes(text: string, max: number): string {
  * `before` unchanged when that was full already with a caret (typing into a
  * full text changes nothing, rather than cutting its end); else `after`
  * cut to `max` characters with its selection kept inside the text.
+ *
+ * An input applying this at every key hands its own `counter`: a text of
+ * more units than the limit (emoji take two or more) is then not counted
+ * from its start, twice, at each key.
  */
-export function limitGraphemes(before: LimitedValue, after: LimitedValue, max: number): LimitedValue {
-  if (!exceedsGraphemes(after.text, max)) return after;
-  if (before.selectionStart === before.selectionEnd && graphemeCount(before.text) === max) return before;
+export function limitGraphemes(
+  before: LimitedValue,
+  after: LimitedValue,
+  max: number,
+  counter?: GraphemeCounter,
+): LimitedValue {
+  const count = (text: string) => (counter ? counter.count(text) : graphemeCount(text));
+  // Every character takes at least one unit: a text no longer than the
+  // limit in units is within it without counting.
+  if (after.text.length <= max || count(after.text) <= max) return after;
+  if (before.selectionStart === before.selectionEnd && count(before.text) === max) return before;
   const text = truncateGraphemes(after.text, max);
   return {
     text,

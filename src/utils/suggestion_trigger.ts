@@ -10,12 +10,16 @@ export type SuggestionTrigger =
   | { readonly kind: 'topics'; readonly query: string }
   | { readonly kind: 'hide' };
 
-// White space of any script, U+3000 (the ideographic space) included.
-const WHITE_SPACE_RUN = /\s+/u;
+// White space of any script, U+3000 (the ideographic space) included; every
+// such character is a single UTF-16 unit.
+const WHITE_SPACE = /\s/u;
 
 /** The part of `before` after its last run of white space; the whole of it when it has none. */
 export function lastWordOf(before: string): string {
-  return before.split(WHITE_SPACE_RUN).at(-1) ?? '';
+  // From the end back: this runs at every key, over the text before the caret.
+  let start = before.length;
+  while (start > 0 && !WHITE_SPACE.test(before.charAt(start - 1))) start--;
+  return before.slice(start);
 }
 
 /**

@@ -521,6 +521,20 @@ describe('CreatePostView inserts', () => {
     expect(document.querySelector('.create-post__suggestions')).toBeNull();
   });
 
+  it('the keys of a word keep the list shown: its entries and pictures are not built again at each key', async () => {
+    await openComposer();
+    await type('@');
+    await serverRound(() => screen.queryAllByRole('listitem').length > 0, 'the user suggestions');
+    const card = document.querySelector('.create-post__suggestions');
+    const firstEntry = screen.getAllByRole('listitem')[0];
+    await type('@j');
+    await type('@jo');
+    expect(document.querySelector('.create-post__suggestions')).toBe(card);
+    expect(screen.getAllByRole('listitem')[0]).toBe(firstEntry);
+    await type('你好');
+    expect(document.querySelector('.create-post__suggestions')).toBeNull();
+  });
+
   it("inside an input method's composition nothing is searched; the rules run when it ends", async () => {
     await openComposer();
     await act(async () => {

@@ -19,12 +19,13 @@ import { DocumentStoreKey } from '../../platform/plugin_keys.ts';
 import { computed } from '../../platform/reactive.ts';
 import { screenSize } from '../../platform/screen_size.ts';
 import type { CreatePostViewProps } from '../../routes/app_pages.ts';
-import { graphemeCount } from '../../utils/grapheme_limit.ts';
+import { GraphemeCounter } from '../../utils/grapheme_limit.ts';
 import { UserAvatar } from '../../widgets/common/user_avatar.tsx';
-import { markedSpan } from '../../widgets/content/highlight_text_editing_controller.ts';
+import { MARK_BLUE } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { StoredThumbnail, ThumbnailCache } from '../../widgets/common/thumbnail_cache.tsx';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
 import { MentionOverlay } from '../../widgets/mention_overlay.tsx';
+import { TextEditingMirror } from '../../widgets/text_editing_mirror.tsx';
 import { ScreenNavigatorContext } from '../lazy_screen.tsx';
 import {
   createPostHint,
@@ -51,14 +52,11 @@ export function CreatePostView({ type, container = appContainer }: CreatePostVie
       }),
   );
 
-  useEffect(() => {
-    const unmount = state.mount();
-    const cancelFocus = afterNextFrame(() => state.focusNode.requestFocus());
-    return () => {
-      cancelFocus();
-      unmount();
-    };
-  }, [state]);
+  useEffect(() => state.mount(), [state]);
+  // Asked for as the screen is built, so the next frame is its first one: an
+  // effect would ask only once that frame is painted, and the focus would
+  // wait for the frame after it.
+  useLayoutEffect(() => afterNextFrame(() => state.focusNode.requestFocus()), [state]);
 
   const content = state.content;
   const busy = content.isLoading.value;
@@ -155,24 +153,10 @@ function IconButton({
 
 /** The text with its mentions and topics coloured, drawn under the transparent text of the input. */
 function Highlight({ state }: { state: CreatePostViewState }) {
-  const text = state.text.value;
-  const tree = markedSpan(text);
-  return (
-    <div class="create-post__mirror" aria-hidden="true">
-      {tree.children.map((piece, i) =>
-        piece.style?.color ? (
-          <span key={i} style={{ color: piece.style.color }}>
-            {piece.text}
-          </span>
-        ) : (
-          piece.text
-        ),
-      )}
-      {/* A last line that ends in a break still takes its height. */}
-      {text.endsWith('\n') || text === '' ? '\u200b' : null}
-    </div>
-  );
+  return <TextEditingMirror text={state.text.value} className="create-post__mirror" mark={markView} />;
 }
+
+const markView = (mark: string) => <span style={{ color: MARK_BLUE }}>{mark}</span>;
 
 function PostInput({
   state,
@@ -245,7 +229,11 @@ function PostInput({
 }
 
 function Counter({ state }: { state: CreatePostViewState }) {
-  const [count] = useState(() => computed(() => graphemeCount(state.text.value)));
+  // Counted again from just before each edit, not from the start of the text.
+  const [count] = useState(() => {
+    const counter = new GraphemeCounter();
+    return computed(() => counter.count(state.text.value));
+  });
   const n = count.value;
   return (
     <div class={`create-post__counter${n >= MAX_POST_LENGTH ? ' create-post__counter--full' : ''}`}>

@@ -24,7 +24,7 @@ import { UserController } from '../../controllers/user_controller.ts';
 import type { Draft } from '../../models/draft.ts';
 import type { Topic } from '../../models/topic.ts';
 import type { User } from '../../models/user.ts';
-import { exceedsGraphemes, limitGraphemes } from '../../utils/grapheme_limit.ts';
+import { exceedsGraphemes, GraphemeCounter, limitGraphemes } from '../../utils/grapheme_limit.ts';
 import { applySuggestion, replaceSelection, suggestionTrigger } from '../../utils/suggestion_trigger.ts';
 import { HighlightTextEditingController } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
@@ -89,6 +89,8 @@ export class CreatePostViewState {
   private _leaving = false;
   private _closed = false;
   private _overlay: OverlayHandle | null = null;
+  /** Counts the input's characters from each edit on, for the limit. */
+  private readonly _graphemes = new GraphemeCounter();
 
   /** True while the suggestions list users, false while they list topics. */
   readonly suggestUsers: ReadonlySignal<boolean> = this._suggestUsers;
@@ -214,7 +216,7 @@ export class CreatePostViewState {
       this.textController.setValue(typed);
       return typed;
     }
-    const value = limitGraphemes(this._committed, typed, MAX_POST_LENGTH);
+    const value = limitGraphemes(this._committed, typed, MAX_POST_LENGTH, this._graphemes);
     this.textController.setValue(value);
     this._committed = this.textController.value.peek();
     this.content.setContent(value.text);
@@ -268,8 +270,11 @@ export class CreatePostViewState {
   }
 
   private _showSuggestions(): void {
-    this.hideSuggestions();
     if (this._closed) return;
+    // A list shown already stays: it follows the search and the input by
+    // itself, and putting it in anew at every key would build its entries,
+    // their pictures and its measuring again each time.
+    if (this._overlay?.inserted) return;
     this._overlay = this._navigator.overlay.insert(() => this._buildSuggestions(this), {
       routeId: this.routeId,
     });

@@ -29,14 +29,12 @@ import {
 } from '../../controllers/create_content_controller.ts';
 import { UserControllerKey } from '../../controllers/neighbour_keys.ts';
 import type { CreateContentViewProps } from '../../routes/app_pages.ts';
-import { limitGraphemes } from '../../utils/grapheme_limit.ts';
+import { GraphemeCounter, limitGraphemes } from '../../utils/grapheme_limit.ts';
 import { UserAvatar } from '../../widgets/common/user_avatar.tsx';
-import {
-  HighlightTextEditingController,
-  markedSpan,
-} from '../../widgets/content/highlight_text_editing_controller.ts';
+import { HighlightTextEditingController } from '../../widgets/content/highlight_text_editing_controller.ts';
 import { previewTimeLabel, systemItemClock, type ItemClock } from '../../widgets/content/item_time.ts';
 import { LoadingIndicator } from '../../widgets/loading_indicator.tsx';
+import { TextEditingMirror } from '../../widgets/text_editing_mirror.tsx';
 import './create_content_view.css';
 
 const log = taggedLogger('CreateContentView');
@@ -133,7 +131,10 @@ export function CreateContentView({
       }),
     [navigator, route.id],
   );
-  useEffect(() => afterNextFrame(() => controller.focusNode.requestFocus()), [controller]);
+  // Asked for as the screen is built, so the next frame is its first one: an
+  // effect would ask only once that frame is painted, and the focus would
+  // wait for the frame after it.
+  useLayoutEffect(() => afterNextFrame(() => controller.focusNode.requestFocus()), [controller]);
 
   const publish = async (): Promise<void> => {
     log('开始提交内容');
@@ -247,6 +248,7 @@ export function ContentInputField({ controller, container = appContainer }: Cont
   // The value the last user edit (or code) left: a composition is limited against it.
   const committed = useRef<TextEditingValue>(text.value.peek());
   const composing = useRef(false);
+  const [graphemes] = useState(() => new GraphemeCounter());
 
   useLayoutEffect(() => {
     const el = area.current;
@@ -275,7 +277,7 @@ export function ContentInputField({ controller, container = appContainer }: Cont
   const commit = (el: HTMLTextAreaElement): void => {
     const typed = valueOf(el);
     const before = committed.current;
-    const value = limitGraphemes(before, typed, MAX_TEXT_CHARACTERS);
+    const value = limitGraphemes(before, typed, MAX_TEXT_CHARACTERS, graphemes);
     if (value !== typed) {
       el.value = value.text;
       el.setSelectionRange(value.selectionStart, value.selectionEnd);
@@ -296,7 +298,8 @@ export function ContentInputField({ controller, container = appContainer }: Cont
     committed.current = text.value.peek();
   };
 
-  const count = controller.currentText.value.length;
+  // The mirror and the counter follow the text themselves: a key draws
+  // them, not the whole field.
   return (
     <div class="composer-input">
       <div class="composer-input__row">
@@ -335,31 +338,26 @@ export function ContentInputField({ controller, container = appContainer }: Cont
         </div>
       </div>
       <div class="composer-input__gap" />
-      <div
-        class={`composer-input__counter${count >= MAX_TEXT_CHARACTERS ? ' composer-input__counter--full' : ''}`}
-      >
-        {count}/{MAX_TEXT_CHARACTERS}
-      </div>
+      <Counter text={controller.currentText} />
     </div>
   );
 }
 
 /** The text with its "@" and "#" marks coloured, under the transparent text of the area. */
 function Mirror({ text }: { text: ReadonlySignal<string> }) {
-  const { children } = markedSpan(text.value);
+  return <TextEditingMirror text={text.value} className="composer-input__mirror" mark={markView} />;
+}
+
+const markView = (mark: string) => <span class="composer-input__mark">{mark}</span>;
+
+/** The length of the text out of the limit; red once the limit is reached. */
+function Counter({ text }: { text: ReadonlySignal<string> }) {
+  const count = text.value.length;
   return (
-    <div class="composer-input__mirror" aria-hidden="true">
-      {children.map((piece, i) =>
-        piece.style?.color ? (
-          <span key={i} class="composer-input__mark">
-            {piece.text}
-          </span>
-        ) : (
-          piece.text
-        ),
-      )}
-      {/* A last line break still takes a line. */}
-      {'\u200b'}
+    <div
+      class={`composer-input__counter${count >= MAX_TEXT_CHARACTERS ? ' composer-input__counter--full' : ''}`}
+    >
+      {count}/{MAX_TEXT_CHARACTERS}
     </div>
   );
 }
