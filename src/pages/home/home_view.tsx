@@ -17,7 +17,7 @@ import { ContentInteractionProvider } from '../../providers/content_interaction_
 import { routeAddress } from '../../utils/route_address.ts';
 import { LoadingIndicator } from '../../widgets/common/loading_indicator.tsx';
 import { SwipeTabView, TabController, TabStrip } from '../../widgets/common/swipe_tab_view.tsx';
-import { FOOTER_ICONS } from '../../widgets/content/action_footer.tsx';
+import { ITEM_ICONS } from '../../widgets/content/content_item_parts.ts';
 import { ContentEnvironmentContext } from '../../widgets/content/content_environment.ts';
 import { ContentListView } from '../../widgets/content/content_list_view.tsx';
 import { ScreenNavigatorContext } from '../lazy_screen.tsx';
@@ -93,7 +93,7 @@ export class _HomeViewState {
   mount(): () => void {
     const store = new DisposableStore();
     // Fetched while the feeds load, so that their first rows paint with their icons.
-    warmImages(FOOTER_ICONS);
+    warmImages(ITEM_ICONS);
     store.add(
       ever(this.home.shouldScrollToTop, (raised) => {
         if (!raised) return;

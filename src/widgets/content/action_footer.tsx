@@ -68,7 +68,7 @@ export function commentTarget(display: ContentItem): ContentItem {
   return display.isRepost && display.originalContent?.isComment ? display.originalContent : display;
 }
 
-/** The icons every footer shows before anything is tapped (the screens that list items warm them). */
+/** The icons every footer shows before anything is tapped. */
 export const FOOTER_ICONS: readonly string[] = [commentIcon, repostIcon, likeIcon, favoriteIcon, shareIcon];
 
 const repostSheet = () => import('./repost_options_sheet.tsx');

@@ -55,7 +55,7 @@ export interface ContentListViewProps {
 const LOAD_MORE_EXTENT = 200;
 /** Rows are drawn this far beyond each edge of the viewport. */
 const OVERSCAN = 800;
-/** The height a row is taken to have before it has been drawn once. */
+/** The height a row is taken to have before it has been drawn once (the style sheet's placeholder too). */
 const ESTIMATED_ROW = 160;
 /**
  * A page's worth of rows drawn from the top at least, so that the first page
