@@ -97,27 +97,44 @@ interface RowProps {
   item: ContentItem;
   index: number;
   handlers: RowHandlers;
+  /** Part of the list's first draw (read when the row is made). */
+  firstDraw: boolean;
   /** The row's drawn height inside its divider when known: the place it keeps while it is not drawn. */
   knownHeight: number | undefined;
 }
 
 /**
- * One row; it is drawn again only when its item or place changes. Out of
- * view, its inside is neither styled, laid out nor painted (and its lazy
- * images not fetched): it keeps the height it was drawn at, or the one known
- * for its item, or the estimate.
+ * One row; it is drawn again only when its item or place changes. A row of
+ * the list's first draw (a page of rows at once) is laid out only once it
+ * comes near the viewport: until then its inside is neither styled, laid out
+ * nor painted (and its lazy images not fetched), and it keeps the height known
+ * for its item, or the estimate. Rows added later, a few at a time while
+ * scrolling, are laid out at once, so their heights are known (and nothing
+ * moves) before they come into view.
  */
 class Row extends Component<RowProps> {
+  private readonly _deferred: boolean;
+
+  constructor(props: RowProps) {
+    super(props);
+    this._deferred = props.firstDraw;
+  }
+
   override shouldComponentUpdate(next: RowProps): boolean {
     return next.item !== this.props.item || next.index !== this.props.index;
   }
 
   override render({ item, index, handlers, knownHeight }: RowProps) {
+    const classes = `content-list__row${index > 0 ? ' content-list__row--divided' : ''}`;
     return (
       <div
-        class={`content-list__row${index > 0 ? ' content-list__row--divided' : ''}`}
+        class={this._deferred ? `${classes} content-list__row--deferred` : classes}
         data-index={index}
-        style={knownHeight !== undefined ? `contain-intrinsic-height:auto ${knownHeight}px` : undefined}
+        style={
+          this._deferred && knownHeight !== undefined
+            ? `contain-intrinsic-height:auto ${knownHeight}px`
+            : undefined
+        }
       >
         <ContentItemView
           item={item}
@@ -208,7 +225,8 @@ export function ContentListView(props: ContentListViewProps) {
   const [storage] = useState(() =>
     props.storageKey !== undefined ? PageStorage.of(env.container, env.navigator, props.routeId) : undefined,
   );
-  // Raised after the first rows are on screen: their images come after that frame.
+  // Raised after the first rows are on screen: their images come after that
+  // frame, and rows drawn from then on are laid out at once.
   const [imagesShown] = useState(() => signal(false));
   const [isLoadingMore, setLoadingMore] = useState(false);
   const [range, setRange] = useState({ start: 0, end: FIRST_PAGE_ROWS });
@@ -414,6 +432,8 @@ export function ContentListView(props: ContentListViewProps) {
 
   let content: ComponentChildren;
   if (showList) {
+    // Until the first rows have been painted.
+    const firstDraw = !imagesShown.peek();
     const rows = [];
     for (let i = start; i < end; i++) {
       const item = items[i]!;
@@ -423,6 +443,7 @@ export function ContentListView(props: ContentListViewProps) {
           item={item}
           index={i}
           handlers={handlers}
+          firstDraw={firstDraw}
           knownHeight={knownSize(item, width.current)?.inner}
         />,
       );
