@@ -42,6 +42,25 @@ export function observeSize(element: Element, fn: () => void): Disposer {
   return () => observer.disconnect();
 }
 
+/**
+ * Calls `fn` once the element is laid out with a size, and whenever that size
+ * changes; never while it has no box (inside a part of the page left undrawn
+ * because it is out of view), so `fn` may read its layout without forcing
+ * any. Without an observer, `fn` runs once at once. Answers a step that stops it.
+ */
+export function observeDrawnSize(element: Element, fn: () => void): Disposer {
+  if (typeof ResizeObserver !== 'function') {
+    fn();
+    return () => undefined;
+  }
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    if (box && (box.width > 0 || box.height > 0)) fn();
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 /** The time stamp frames are measured against, in milliseconds. */
 export function frameNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();

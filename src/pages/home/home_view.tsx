@@ -8,6 +8,7 @@ import {
 } from '../../controllers/neighbour_keys.ts';
 import { container as appContainer, type Container } from '../../platform/container.ts';
 import { afterNextFrame } from '../../platform/frames.ts';
+import { warmImages } from '../../platform/image_warmup.ts';
 import { appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator.ts';
 import { useRoute } from '../../platform/navigator_view.tsx';
 import { DisposableStore, ever } from '../../platform/reactive.ts';
@@ -16,6 +17,7 @@ import { ContentInteractionProvider } from '../../providers/content_interaction_
 import { routeAddress } from '../../utils/route_address.ts';
 import { LoadingIndicator } from '../../widgets/common/loading_indicator.tsx';
 import { SwipeTabView, TabController, TabStrip } from '../../widgets/common/swipe_tab_view.tsx';
+import { ITEM_ICONS } from '../../widgets/content/content_item_parts.ts';
 import { ContentEnvironmentContext } from '../../widgets/content/content_environment.ts';
 import { ContentListView } from '../../widgets/content/content_list_view.tsx';
 import { ScreenNavigatorContext } from '../lazy_screen.tsx';
@@ -90,6 +92,8 @@ export class _HomeViewState {
   /** Set-up when the screen is inserted; answers its clean-up. */
   mount(): () => void {
     const store = new DisposableStore();
+    // Fetched while the feeds load, so that their first rows paint with their icons.
+    warmImages(ITEM_ICONS);
     store.add(
       ever(this.home.shouldScrollToTop, (raised) => {
         if (!raised) return;

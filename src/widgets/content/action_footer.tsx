@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'preact/hooks';
-import type { JSX } from 'preact';
 import type { ContentItem } from '../../models/content/content_item.ts';
 import type { ContentInteraction } from '../../models/content/content_interaction.ts';
 import type { InteractionResult } from '../../models/content/interaction_result.ts';
@@ -16,20 +15,12 @@ import repostActiveIcon from '../../assets/icons/repost_stroke2_corner2_rounded_
 import likeIcon from '../../assets/icons/heart2_stroke2_corner0_rounded.svg';
 import likeActiveIcon from '../../assets/icons/heart2_filled_stroke2_corner0_rounded_red.svg';
 import favoriteIcon from '../../assets/icons/star_stroke2_corner0_rounded.svg';
-import favoriteActiveIcon from '../../assets/icons/star_fill_corner0_rounded.svg';
 import shareIcon from '../../assets/icons/arrowOutOfBox_stroke2_corner0_rounded.svg';
-import { MaskIcon } from '../common/mask_icon.tsx';
 import { caught, useItemContext, type ItemContext } from './content_item_view.tsx';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
 import './action_footer.css';
 
 const log = taggedLogger('ContentItemView');
-
-const GREY = 'var(--color-grey-600)';
-const GREEN = '#00ba7c';
-const RED = '#f0245e';
-const GOLD = '#ffb300';
-const BLUE = '#2196f3';
 
 /** The failure snackbar's colours: light red with dark red text. */
 const FAILURE_BACKGROUND = '#ffebee';
@@ -77,27 +68,35 @@ export function commentTarget(display: ContentItem): ContentItem {
   return display.isRepost && display.originalContent?.isComment ? display.originalContent : display;
 }
 
+/** The icons every footer shows before anything is tapped. */
+export const FOOTER_ICONS: readonly string[] = [commentIcon, repostIcon, likeIcon, favoriteIcon, shareIcon];
+
 const repostSheet = () => import('./repost_options_sheet.tsx');
+
+/**
+ * A footer icon: a shape of the footer's style sheet (`action-footer__glyph--NAME`),
+ * tinted grey or, with `gold`, gold; or an asset drawn in its own colours.
+ */
+type FooterIcon = { readonly shape: string; readonly gold?: boolean } | { readonly image: string };
 
 interface ButtonProps {
   label: string;
   count: number;
   showCount?: boolean;
-  icon: string;
-  /** A tint over the icon's shape; none draws the icon in its own colours. */
-  tint: string | undefined;
-  iconSize: number;
-  fontSize: number;
-  activeColor?: string;
+  icon: FooterIcon;
+  /** The count's colour while `isActive` (blue by default); grey otherwise. */
+  activeTone?: 'green' | 'red';
   isActive?: boolean;
   /** Set for the buttons that show a state: pressed while it holds. */
   pressed?: boolean;
   onTap: () => void;
 }
 
+// Sizes and colours come from classes, not inline styles: a feed draws a
+// hundred of these buttons at once.
 function ActionButton(p: ButtonProps) {
-  const style: JSX.CSSProperties = { width: `${p.iconSize}px`, height: `${p.iconSize}px` };
   const showCount = (p.showCount ?? true) && p.count > 0;
+  const icon = p.icon;
   return (
     <button
       type="button"
@@ -106,15 +105,21 @@ function ActionButton(p: ButtonProps) {
       aria-pressed={p.pressed === undefined ? undefined : p.pressed ? 'true' : 'false'}
       onClick={caught(p.onTap)}
     >
-      {p.tint !== undefined ? (
-        <MaskIcon src={p.icon} size={p.iconSize} color={p.tint} />
+      {'image' in icon ? (
+        <img class="action-footer__icon" src={icon.image} alt="" aria-hidden="true" />
       ) : (
-        <img class="action-footer__icon" src={p.icon} alt="" aria-hidden="true" style={style} />
+        <span
+          class={`action-footer__glyph action-footer__glyph--${icon.shape}${icon.gold ? ' action-footer__glyph--gold' : ''}`}
+          aria-hidden="true"
+        />
       )}
       {showCount ? (
         <span
-          class="action-footer__count"
-          style={{ fontSize: `${p.fontSize}px`, color: p.isActive ? (p.activeColor ?? BLUE) : GREY }}
+          class={
+            p.isActive
+              ? `action-footer__count action-footer__count--${p.activeTone ?? 'blue'}`
+              : 'action-footer__count'
+          }
         >
           {p.count}
         </span>
@@ -255,44 +260,35 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
   if (display !== item) log(`footer id=${item.id} shows the tracked copy of ${display.id}`);
   const actions = new FooterActions(ctx, hub, shown);
   const i = display.interaction;
-  const iconSize = ctx.props.isDetail ? 22 : 18;
-  const fontSize = ctx.props.isDetail ? 15 : 14;
-  const sizes = { iconSize, fontSize };
   type Act = (hub: ContentInteractionController) => Promise<InteractionResult>;
   // Chosen from the state shown: a second tap before the answer sends the same request again.
   const toggle = (isOn: boolean, set: Act, unset: Act) => () =>
     actions.guard(() => void actions.perform(isOn ? unset : set, '操作失败'));
 
   return (
-    <div class="action-footer">
+    <div class={ctx.props.isDetail ? 'action-footer action-footer--detail' : 'action-footer'}>
       <ActionButton
         label="评论"
         count={i.commentCount}
-        icon={commentIcon}
-        tint={GREY}
-        {...sizes}
+        icon={{ shape: 'comment' }}
         onTap={() => actions.guard(() => ctx.props.onCommentTap(commentTarget(display)))}
       />
       <ActionButton
         label="转发"
         count={i.repostCount}
-        icon={i.isReposted ? repostActiveIcon : repostIcon}
-        tint={i.isReposted ? undefined : GREY}
-        activeColor={GREEN}
+        icon={i.isReposted ? { image: repostActiveIcon } : { shape: 'repost' }}
+        activeTone="green"
         isActive={i.isReposted}
         pressed={i.isReposted}
-        {...sizes}
         onTap={() => actions.guard(() => void actions.openRepostSheet(display))}
       />
       <ActionButton
         label="点赞"
         count={i.likeCount}
-        icon={i.isLiked ? likeActiveIcon : likeIcon}
-        tint={i.isLiked ? undefined : GREY}
-        activeColor={RED}
+        icon={i.isLiked ? { image: likeActiveIcon } : { shape: 'like' }}
+        activeTone="red"
         isActive={i.isLiked}
         pressed={i.isLiked}
-        {...sizes}
         onTap={toggle(
           i.isLiked,
           (h) => h.like(display),
@@ -303,10 +299,8 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
         label="收藏"
         count={i.favoriteCount}
         showCount={false}
-        icon={i.isFavorited ? favoriteActiveIcon : favoriteIcon}
-        tint={i.isFavorited ? GOLD : GREY}
+        icon={i.isFavorited ? { shape: 'favorite-on', gold: true } : { shape: 'favorite' }}
         pressed={i.isFavorited}
-        {...sizes}
         onTap={toggle(
           i.isFavorited,
           (h) => h.favorite(display),
@@ -317,9 +311,7 @@ export function ContentActionFooter({ item, view }: ItemPartProps) {
         label="分享"
         count={0}
         showCount={false}
-        icon={shareIcon}
-        tint={GREY}
-        {...sizes}
+        icon={{ shape: 'share' }}
         onTap={() =>
           contentItemSlots.openShare?.(display, { navigator: ctx.navigator, container: ctx.container })
         }

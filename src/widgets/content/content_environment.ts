@@ -2,6 +2,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { container as appContainer, type Container } from '../../platform/container.ts';
 import { appNavigator, type Navigator } from '../../platform/navigator.ts';
+import { signal, type ReadonlySignal } from '../../platform/reactive.ts';
 import { ScreenNavigatorContext } from '../../pages/lazy_screen.tsx';
 import { systemItemClock, type ItemClock } from './item_time.ts';
 
@@ -24,4 +25,17 @@ export function useContentEnvironment(): ContentEnvironment {
     navigator: given?.navigator ?? opener ?? appNavigator,
     clock: given?.clock ?? systemItemClock,
   };
+}
+
+/**
+ * Whether the item views under it may fetch their images (avatars and image
+ * grids). A list raises it once its first rows are on screen, so that the
+ * images' loading and decoding come after the rows' first frame instead of
+ * holding it up; views outside such a list fetch at once.
+ */
+export const ItemImagesContext = createContext<ReadonlySignal<boolean>>(signal(true));
+
+/** Whether the calling view may fetch its images now (it is drawn again when that changes). */
+export function useItemImagesShown(): boolean {
+  return useContext(ItemImagesContext).value;
 }

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { ContentImages } from '../../models/content/content_images.ts';
 import { taggedLogger } from '../../platform/logger.ts';
-import { useContentEnvironment } from './content_environment.ts';
+import { useContentEnvironment, useItemImagesShown } from './content_environment.ts';
 import './content_images_grid.css';
 
 const log = taggedLogger('ContentImagesGrid');
@@ -66,6 +66,7 @@ interface CellProps {
 function Cell({ url, index, single, onTap }: CellProps) {
   const address = url.trim();
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = useItemImagesShown();
   const cellClass = `images-grid__cell${single ? ' images-grid__cell--single' : ''}`;
   if (!isValidImageAddress(address)) {
     return (
@@ -90,7 +91,7 @@ function Cell({ url, index, single, onTap }: CellProps) {
       ) : (
         <img
           class="images-grid__image"
-          src={address}
+          src={shown ? address : undefined}
           alt=""
           loading="lazy"
           decoding="async"

@@ -5,7 +5,8 @@
  */
 import { h } from 'preact';
 import { taggedLogger } from '../../platform/logger.ts';
-import { ContentActionFooter } from './action_footer.tsx';
+import { ContentActionFooter, FOOTER_ICONS } from './action_footer.tsx';
+import moreIcon from '../../assets/icons/dotsHorizontal_filled_corner0_rounded.svg';
 import { ContentImagesGrid } from './content_images_grid.tsx';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
 import { ContentRepostView, QuotedContentCard } from './content_repost_views.tsx';
@@ -13,6 +14,9 @@ import { ContentRepostView, QuotedContentCard } from './content_repost_views.tsx
 import '../dialogs/content_dialog_slots.ts';
 
 const log = taggedLogger('ContentItemView');
+
+/** The icons every item shows (its more button and its footer): screens that list items fetch them ahead. */
+export const ITEM_ICONS: readonly string[] = [moreIcon, ...FOOTER_ICONS];
 
 function ItemImages({ item, isQuoted }: ItemPartProps & { readonly isQuoted: boolean }) {
   if (!item.images) return null;

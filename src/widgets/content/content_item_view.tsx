@@ -13,7 +13,7 @@ import { routeAddress } from '../../utils/route_address.ts';
 import { PersonIcon } from '../common/person_icon.tsx';
 import defaultAvatar from '../../assets/images/default_avatar.png';
 import { contentItemSlots } from './content_item_slots.tsx';
-import { useContentEnvironment } from './content_environment.ts';
+import { useContentEnvironment, useItemImagesShown } from './content_environment.ts';
 import { itemTimeLabel, type ItemClock } from './item_time.ts';
 import { RichTextView } from './rich_text_view.tsx';
 import './content_item_view.css';
@@ -133,7 +133,8 @@ export function caught(action?: () => void) {
 export function ItemAvatar({ avatar, onTap }: { avatar: string; onTap: () => void }) {
   const url = avatarAddress(avatar);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const src = url !== undefined && failed !== url ? url : defaultAvatar;
+  const shown = useItemImagesShown();
+  const src = !shown ? undefined : url !== undefined && failed !== url ? url : defaultAvatar;
   return (
     <span class="content-item__avatar" onClick={caught(onTap)} data-testid="item-avatar">
       <img

@@ -182,6 +182,28 @@ describe('ContentListView rows', () => {
     expect(screen.getByRole('feed')).toBeTruthy();
   });
 
+  it('fetches the avatars of its first rows only once those rows have been on screen', async () => {
+    const withAvatars = Array.from(
+      { length: 3 },
+      (_, i) =>
+        new ContentItem({
+          id: String(i + 1),
+          content: `第${i + 1}条`,
+          user: new ContentUser({ id: '7', nickname: '作者', avatar: `http://127.0.0.1:9/avatars/${i}.png` }),
+        }),
+    );
+    render(<Env>{list({ items: withAvatars })}</Env>);
+    const sources = () =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="item-avatar"] img')].map((img) =>
+        img.getAttribute('src'),
+      );
+    expect(sources()).toEqual([null, null, null]);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(sources()).toEqual([0, 1, 2].map((i) => `http://127.0.0.1:9/avatars/${i}.png`));
+  });
+
   it('draws only the rows near the viewport of a long feed, following the scroll', async () => {
     render(<Env>{list({ items: items(2000) })}</Env>);
     geometry = { scrollHeight: 2000 * 160, clientHeight: 800 };

@@ -2,7 +2,7 @@ import { Component, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ContentItem } from '../../models/content/content_item.ts';
 import { errorToText } from '../../platform/exception.ts';
-import { observeSize, scrollParentOf } from '../../platform/frames.ts';
+import { afterNextFrame, observeSize, scrollParentOf } from '../../platform/frames.ts';
 import { taggedLogger } from '../../platform/logger.ts';
 import { PageStorage } from '../../platform/page_storage.ts';
 import { ScrollController } from '../../platform/scroll_controller.ts';
@@ -10,7 +10,8 @@ import { ScreenKeys } from '../../routes/screen_keys.ts';
 import type { CreateContentViewProps } from '../../routes/app_pages.ts';
 import { LoadingIndicator as Spinner } from '../loading_indicator.tsx';
 import { RefreshIndicator } from '../common/refresh_indicator.tsx';
-import { useContentEnvironment } from './content_environment.ts';
+import { signal } from '../../platform/reactive.ts';
+import { ItemImagesContext, useContentEnvironment } from './content_environment.ts';
 import { ContentItemView } from './content_item_view.tsx';
 import './content_item_parts.ts';
 import './content_list_view.css';
@@ -54,7 +55,7 @@ export interface ContentListViewProps {
 const LOAD_MORE_EXTENT = 200;
 /** Rows are drawn this far beyond each edge of the viewport. */
 const OVERSCAN = 800;
-/** The height a row is taken to have before it has been drawn once. */
+/** The height a row is taken to have before it has been drawn once (the style sheet's placeholder too). */
 const ESTIMATED_ROW = 160;
 /**
  * A page's worth of rows drawn from the top at least, so that the first page
@@ -68,7 +69,22 @@ const FIRST_PAGE_ROWS = 20;
  * list rebuilt over the same items (a tab shown again) knows its height at
  * once and its stored offset lands where it was.
  */
-const rowHeights = new WeakMap<ContentItem, { readonly width: number; readonly height: number }>();
+const rowHeights = new WeakMap<ContentItem, RowSize>();
+
+interface RowSize {
+  /** The list's width the row was drawn at. */
+  readonly width: number;
+  /** The whole row, its divider included. */
+  readonly height: number;
+  /** Inside its divider: the place an undrawn row keeps. */
+  readonly inner: number;
+}
+
+/** What is known of the item's row at this width; before the list has been measured, at any width. */
+function knownSize(item: ContentItem, width: number): RowSize | undefined {
+  const known = rowHeights.get(item);
+  return known && (width === 0 || known.width === width) ? known : undefined;
+}
 
 /** What each row hands to its item view; kept in one object whose identity never changes. */
 interface RowHandlers {
@@ -81,17 +97,45 @@ interface RowProps {
   item: ContentItem;
   index: number;
   handlers: RowHandlers;
+  /** Part of the list's first draw (read when the row is made). */
+  firstDraw: boolean;
+  /** The row's drawn height inside its divider when known: the place it keeps while it is not drawn. */
+  knownHeight: number | undefined;
 }
 
-/** One row; it is drawn again only when its item or place changes. */
+/**
+ * One row; it is drawn again only when its item or place changes. A row of
+ * the list's first draw (a page of rows at once) is laid out only once it
+ * comes near the viewport: until then its inside is neither styled, laid out
+ * nor painted (and its lazy images not fetched), and it keeps the height known
+ * for its item, or the estimate. Rows added later, a few at a time while
+ * scrolling, are laid out at once, so their heights are known (and nothing
+ * moves) before they come into view.
+ */
 class Row extends Component<RowProps> {
+  private readonly _deferred: boolean;
+
+  constructor(props: RowProps) {
+    super(props);
+    this._deferred = props.firstDraw;
+  }
+
   override shouldComponentUpdate(next: RowProps): boolean {
     return next.item !== this.props.item || next.index !== this.props.index;
   }
 
-  override render({ item, index, handlers }: RowProps) {
+  override render({ item, index, handlers, knownHeight }: RowProps) {
+    const classes = `content-list__row${index > 0 ? ' content-list__row--divided' : ''}`;
     return (
-      <div class={`content-list__row${index > 0 ? ' content-list__row--divided' : ''}`} data-index={index}>
+      <div
+        class={this._deferred ? `${classes} content-list__row--deferred` : classes}
+        data-index={index}
+        style={
+          this._deferred && knownHeight !== undefined
+            ? `contain-intrinsic-height:auto ${knownHeight}px`
+            : undefined
+        }
+      >
         <ContentItemView
           item={item}
           onTap={() => handlers.tap(item)}
@@ -108,6 +152,17 @@ class Row extends Component<RowProps> {
       </div>
     );
   }
+}
+
+/**
+ * Whether the inside of a row is left undrawn because it is out of view: its
+ * height is then the placeholder's, not its own. Where the check is missing
+ * every row counts as drawn.
+ */
+function rowSkipped(row: HTMLElement): boolean {
+  const inside = row.firstElementChild;
+  if (!inside || typeof inside.checkVisibility !== 'function') return false;
+  return !inside.checkVisibility({ contentVisibilityAuto: true });
 }
 
 /** Whether the list (not the empty state) is shown for these settings. */
@@ -170,6 +225,9 @@ export function ContentListView(props: ContentListViewProps) {
   const [storage] = useState(() =>
     props.storageKey !== undefined ? PageStorage.of(env.container, env.navigator, props.routeId) : undefined,
   );
+  // Raised after the first rows are on screen: their images come after that
+  // frame, and rows drawn from then on are laid out at once.
+  const [imagesShown] = useState(() => signal(false));
   const [isLoadingMore, setLoadingMore] = useState(false);
   const [range, setRange] = useState({ start: 0, end: FIRST_PAGE_ROWS });
   const [measured, setMeasured] = useState(0);
@@ -205,8 +263,7 @@ export function ContentListView(props: ContentListViewProps) {
   const tops = useMemo(() => {
     const out = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) {
-      const known = rowHeights.get(items[i]!);
-      out[i + 1] = out[i]! + (known && known.width === width.current ? known.height : ESTIMATED_ROW);
+      out[i + 1] = out[i]! + (knownSize(items[i]!, width.current)?.height ?? ESTIMATED_ROW);
     }
     return out;
     // `measured` counts the measurements: a new drawn height means counting again.
@@ -311,12 +368,12 @@ export function ContentListView(props: ContentListViewProps) {
     let changed = false;
     for (const row of Array.from(container.children)) {
       const item = current[Number((row as HTMLElement).dataset.index)];
-      if (!item) continue;
+      if (!item || rowSkipped(row as HTMLElement)) continue;
       const height = (row as HTMLElement).offsetHeight;
       if (height <= 0) continue;
       const known = rowHeights.get(item);
       if (!known || known.height !== height || known.width !== w) {
-        rowHeights.set(item, { width: w, height });
+        rowHeights.set(item, { width: w, height, inner: (row as HTMLElement).clientHeight });
         changed = true;
       }
     }
@@ -348,6 +405,15 @@ export function ContentListView(props: ContentListViewProps) {
     });
   }, [listShown]);
 
+  // Once the first rows have been painted, their images may come.
+  const hasRows = props.items.length > 0;
+  useLayoutEffect(() => {
+    if (!hasRows || imagesShown.peek()) return;
+    return afterNextFrame(() => {
+      imagesShown.value = true;
+    });
+  }, [hasRows, imagesShown]);
+
   useEffect(
     () => () => {
       latest.current.mounted = false;
@@ -366,9 +432,22 @@ export function ContentListView(props: ContentListViewProps) {
 
   let content: ComponentChildren;
   if (showList) {
+    // Until the first rows have been painted.
+    const firstDraw = !imagesShown.peek();
     const rows = [];
-    for (let i = start; i < end; i++)
-      rows.push(<Row key={items[i]!.id + ':' + i} item={items[i]!} index={i} handlers={handlers} />);
+    for (let i = start; i < end; i++) {
+      const item = items[i]!;
+      rows.push(
+        <Row
+          key={item.id + ':' + i}
+          item={item}
+          index={i}
+          handlers={handlers}
+          firstDraw={firstDraw}
+          knownHeight={knownSize(item, width.current)?.inner}
+        />,
+      );
+    }
     content = (
       <div class="content-list__rows" style={{ padding }}>
         <div style={{ height: `${tops[start] ?? 0}px` }} aria-hidden="true" />
@@ -394,7 +473,7 @@ export function ContentListView(props: ContentListViewProps) {
         class={`content-list${props.usePrimaryScroll ? ' content-list--primary' : ''}`}
         data-scrollable=""
       >
-        {content}
+        <ItemImagesContext.Provider value={imagesShown}>{content}</ItemImagesContext.Provider>
       </div>
     </RefreshIndicator>
   );

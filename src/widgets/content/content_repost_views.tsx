@@ -25,6 +25,7 @@ import {
   type ItemContext,
 } from './content_item_view.tsx';
 import { contentItemSlots, type ItemPartProps } from './content_item_slots.tsx';
+import { useItemImagesShown } from './content_environment.ts';
 import { quotedTimeLabel } from './item_time.ts';
 import { RichTextView } from './rich_text_view.tsx';
 import './content_repost_views.css';
@@ -140,10 +141,11 @@ export function ContentRepostView({ item: wrapper, view }: ItemPartProps) {
 function QuotedAvatar({ avatar }: { avatar: string }) {
   const url = avatarAddress(avatar);
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = useItemImagesShown();
   return (
     <span class="quoted-card__avatar" onClick={caught()}>
       <img
-        src={url !== undefined && failed !== url ? url : defaultAvatar}
+        src={!shown ? undefined : url !== undefined && failed !== url ? url : defaultAvatar}
         alt=""
         width={32}
         height={32}

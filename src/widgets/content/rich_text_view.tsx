@@ -1,6 +1,6 @@
 import type { ComponentChild, JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { observeSize } from '../../platform/frames.ts';
+import { observeDrawnSize } from '../../platform/frames.ts';
 import './rich_text_view.css';
 
 /** One piece of a text: plain, a mention ("@" and a name) or a topic ("#" and a word). */
@@ -110,15 +110,16 @@ export function RichTextView({
   const [cut, setCut] = useState(false);
   const watchesCut = expandLabel !== undefined && maxLines !== undefined;
 
+  // Read when the text is laid out anyway (before that frame is painted), not
+  // at once: a list's new rows would each force a layout of their own, even
+  // those out of view that are not drawn yet.
   useLayoutEffect(() => {
     const el = box.current;
     if (!watchesCut || !el) {
       setCut(false);
       return;
     }
-    const measure = () => setCut(el.scrollHeight > el.clientHeight + 1);
-    measure();
-    return observeSize(el, measure);
+    return observeDrawnSize(el, () => setCut(el.scrollHeight > el.clientHeight + 1));
   }, [watchesCut, text, maxLines]);
 
   const style: Record<string, string> = {};
