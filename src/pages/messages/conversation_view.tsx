@@ -81,21 +81,6 @@ const chatGlyph = (
   <span class="conversation-view__empty-icon" dangerouslySetInnerHTML={{ __html: chatIcon }} />
 );
 
-/** The other user's picture, or the first character of the name in upper case ("?" for no name). */
-function Avatar({ item }: { item: ConversationItem }) {
-  const [failed, setFailed] = useState(false);
-  const url = item.otherUserAvatar?.trim() ?? '';
-  if (url.startsWith('http') && !failed) {
-    return <img class="conversation-row__avatar" src={url} alt="" onError={() => setFailed(true)} />;
-  }
-  const first = [...item.otherUserName][0]?.toUpperCase() ?? '?';
-  return (
-    <span class="conversation-row__avatar conversation-row__avatar--initial" aria-hidden="true">
-      {first}
-    </span>
-  );
-}
-
 interface RowProps {
   item: ConversationItem;
   /** The list the row belongs to: a new list (in-place changes come with one) renders every row again. */
@@ -115,48 +100,76 @@ function labelOf(item: ConversationItem, now: number, zone: string | undefined):
   return text;
 }
 
-function RowView({ item, now, timeZone, onTap }: RowProps) {
-  return (
-    <button
-      type="button"
-      class="conversation-row"
-      aria-label={item.otherUserName}
-      onClick={() => onTap(item)}
-    >
-      <Avatar item={item} />
-      <span class="conversation-row__text">
-        <span class="conversation-row__line">
-          <span class="conversation-row__name">{item.otherUserName}</span>
-          <span class="conversation-row__time">{labelOf(item, now, timeZone)}</span>
-        </span>
-        <span class="conversation-row__line">
-          <span class="conversation-row__message">{item.lastMessage ?? ''}</span>
-          {item.unreadCount > 0 ? (
-            <span class="conversation-row__badge" data-testid="unread">
-              {item.unreadCount}
-            </span>
-          ) : null}
-        </span>
-      </span>
-    </button>
-  );
+interface RowState {
+  /** The picture address that failed to load: the row shows the initial instead. */
+  failedUrl: string | null;
 }
 
 /**
- * A row renders again only when one of its props changes, so a scroll step
- * builds only the rows that come into view: a changed row is a new record,
- * and an in-place change of an unread count comes with a new list.
+ * One conversation: the other user's picture (or the first character of the
+ * name in upper case, "?" for no name), name, time, last message and unread
+ * badge. Rows are built while the list scrolls, so a row is one component,
+ * its picture included. It renders again only when one of its props
+ * changes, so a scroll step builds only the rows that come into view: a
+ * changed row is a new record, and an in-place change of an unread count
+ * comes with a new list.
  */
-class Row extends Component<RowProps> {
-  override shouldComponentUpdate(next: RowProps): boolean {
+class Row extends Component<RowProps, RowState> {
+  override state: RowState = { failedUrl: null };
+
+  override shouldComponentUpdate(next: RowProps, nextState: RowState): boolean {
     const p = this.props;
     return (
-      p.item !== next.item || p.now !== next.now || p.timeZone !== next.timeZone || p.onTap !== next.onTap
+      p.item !== next.item ||
+      p.now !== next.now ||
+      p.timeZone !== next.timeZone ||
+      p.onTap !== next.onTap ||
+      this.state.failedUrl !== nextState.failedUrl
     );
   }
 
+  private readonly _tap = () => this.props.onTap(this.props.item);
+
   override render() {
-    return <RowView {...this.props} />;
+    const { item, now, timeZone } = this.props;
+    const url = item.otherUserAvatar?.trim() ?? '';
+    // Decoded off the main thread into a box of fixed size, so a picture
+    // arriving while the list scrolls moves nothing.
+    const avatar =
+      url.startsWith('http') && url !== this.state.failedUrl ? (
+        <img
+          class="conversation-row__avatar"
+          src={url}
+          alt=""
+          width={48}
+          height={48}
+          decoding="async"
+          onError={() => this.setState({ failedUrl: url })}
+        />
+      ) : (
+        <span class="conversation-row__avatar conversation-row__avatar--initial" aria-hidden="true">
+          {[...item.otherUserName][0]?.toUpperCase() ?? '?'}
+        </span>
+      );
+    return (
+      <button type="button" class="conversation-row" aria-label={item.otherUserName} onClick={this._tap}>
+        {avatar}
+        <span class="conversation-row__text">
+          <span class="conversation-row__line">
+            <span class="conversation-row__name">{item.otherUserName}</span>
+            <span class="conversation-row__time">{labelOf(item, now, timeZone)}</span>
+          </span>
+          <span class="conversation-row__line">
+            <span class="conversation-row__message">{item.lastMessage ?? ''}</span>
+            {item.unreadCount > 0 ? (
+              <span class="conversation-row__badge" data-testid="unread">
+                {item.unreadCount}
+              </span>
+            ) : null}
+          </span>
+        </span>
+      </button>
+    );
   }
 }
 
