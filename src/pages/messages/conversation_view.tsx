@@ -83,6 +83,8 @@ const chatGlyph = (
 
 interface RowProps {
   item: ConversationItem;
+  /** The row's place in the list: it stands `index` rows from the top. */
+  index: number;
   /** The list the row belongs to: a new list (in-place changes come with one) renders every row again. */
   list: readonly ConversationItem[];
   now: number;
@@ -121,6 +123,7 @@ class Row extends Component<RowProps, RowState> {
     const p = this.props;
     return (
       p.item !== next.item ||
+      p.index !== next.index ||
       p.now !== next.now ||
       p.timeZone !== next.timeZone ||
       p.onTap !== next.onTap ||
@@ -131,7 +134,7 @@ class Row extends Component<RowProps, RowState> {
   private readonly _tap = () => this.props.onTap(this.props.item);
 
   override render() {
-    const { item, now, timeZone } = this.props;
+    const { item, index, now, timeZone } = this.props;
     const url = item.otherUserAvatar?.trim() ?? '';
     // Decoded off the main thread into a box of fixed size, so a picture
     // arriving while the list scrolls moves nothing.
@@ -152,7 +155,13 @@ class Row extends Component<RowProps, RowState> {
         </span>
       );
     return (
-      <button type="button" class="conversation-row" aria-label={item.otherUserName} onClick={this._tap}>
+      <button
+        type="button"
+        class="conversation-row"
+        style={{ top: `${index * ROW_HEIGHT}px` }}
+        aria-label={item.otherUserName}
+        onClick={this._tap}
+      >
         {avatar}
         <span class="conversation-row__text">
           <span class="conversation-row__line">
@@ -173,6 +182,53 @@ class Row extends Component<RowProps, RowState> {
   }
 }
 
+interface RowWindowProps {
+  rows: readonly ConversationItem[];
+  now: number;
+  timeZone: string | undefined;
+  onTap: (item: ConversationItem) => void;
+}
+
+/**
+ * The rows built: those in view and a few on each side. The window keeps
+ * them in its own state, so a scroll step that moves it renders the rows
+ * alone, not the screen around them, and one that leaves them as they are
+ * renders nothing. Rows stand at fixed places in a box as tall as the whole
+ * list, so rows coming and going move nothing else and lay out only
+ * themselves.
+ */
+class RowWindow extends Component<RowWindowProps, { span: { first: number; last: number } }> {
+  override state = { span: spanAt(0, DEFAULT_VIEWPORT) };
+
+  /** Follows the list's scroll offset and height. */
+  follow(top: number, height: number): void {
+    const next = spanAt(top, height);
+    const { span } = this.state;
+    if (span.first !== next.first || span.last !== next.last) this.setState({ span: next });
+  }
+
+  override render() {
+    const { rows, now, timeZone, onTap } = this.props;
+    const first = Math.min(this.state.span.first, rows.length);
+    const last = Math.min(this.state.span.last, rows.length);
+    return (
+      <div class="conversation-view__window" style={{ height: `${rows.length * ROW_HEIGHT}px` }}>
+        {rows.slice(first, last).map((item, i) => (
+          <Row
+            key={String(item.conversationId)}
+            item={item}
+            index={first + i}
+            list={rows}
+            now={now}
+            timeZone={timeZone}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    );
+  }
+}
+
 export function ConversationView({
   controller,
   container = appContainer,
@@ -187,9 +243,7 @@ export function ConversationView({
   const canGoBack = route !== null && nav.stack.value.findIndex((r) => r.id === route.id) > 0;
   const [source] = useState<ConversationSource>(() => controller ?? container.find(MessageController));
   const list = useRef<HTMLDivElement>(null);
-  // The rows built: those in view and a few on each side. A scroll step that
-  // leaves them as they are renders nothing.
-  const [span, setSpan] = useState(() => spanAt(0, DEFAULT_VIEWPORT));
+  const rowWindow = useRef<RowWindow>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const drag = useRef<{ startY: number; pulled: number } | null>(null);
@@ -211,8 +265,7 @@ export function ConversationView({
   const onScroll = () => {
     const el = list.current;
     if (!el) return;
-    const next = spanAt(el.scrollTop, el.clientHeight || DEFAULT_VIEWPORT);
-    setSpan((current) => (current.first === next.first && current.last === next.last ? current : next));
+    rowWindow.current?.follow(el.scrollTop, el.clientHeight || DEFAULT_VIEWPORT);
     // Offsets may be fractional: the end counts within one pixel.
     if (el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
       void source.loadConversations();
@@ -289,23 +342,10 @@ export function ConversationView({
   if (loading && rows.length === 0) {
     body = <LoadingIndicator />;
   } else if (rows.length > 0) {
-    const first = Math.min(span.first, rows.length);
-    const last = Math.min(span.last, rows.length);
     body = (
       <div class="conversation-view__rows">
         <div class="conversation-view__divider" />
-        <div style={{ height: `${first * ROW_HEIGHT}px` }} />
-        {rows.slice(first, last).map((item) => (
-          <Row
-            key={String(item.conversationId)}
-            item={item}
-            list={rows}
-            now={time}
-            timeZone={timeZone}
-            onTap={open}
-          />
-        ))}
-        <div style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />
+        <RowWindow ref={rowWindow} rows={rows} now={time} timeZone={timeZone} onTap={open} />
         {hasMore ? <div class="conversation-view__footer">{loading ? <Spinner /> : null}</div> : null}
       </div>
     );
