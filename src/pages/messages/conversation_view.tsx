@@ -83,8 +83,6 @@ const chatGlyph = (
 
 interface RowProps {
   item: ConversationItem;
-  /** The row's place in the list: it stands `index` rows from the top. */
-  index: number;
   /** The list the row belongs to: a new list (in-place changes come with one) renders every row again. */
   list: readonly ConversationItem[];
   now: number;
@@ -123,7 +121,6 @@ class Row extends Component<RowProps, RowState> {
     const p = this.props;
     return (
       p.item !== next.item ||
-      p.index !== next.index ||
       p.now !== next.now ||
       p.timeZone !== next.timeZone ||
       p.onTap !== next.onTap ||
@@ -134,7 +131,7 @@ class Row extends Component<RowProps, RowState> {
   private readonly _tap = () => this.props.onTap(this.props.item);
 
   override render() {
-    const { item, index, now, timeZone } = this.props;
+    const { item, now, timeZone } = this.props;
     const url = item.otherUserAvatar?.trim() ?? '';
     // Decoded off the main thread into a box of fixed size, so a picture
     // arriving while the list scrolls moves nothing.
@@ -155,13 +152,7 @@ class Row extends Component<RowProps, RowState> {
         </span>
       );
     return (
-      <button
-        type="button"
-        class="conversation-row"
-        style={{ top: `${index * ROW_HEIGHT}px` }}
-        aria-label={item.otherUserName}
-        onClick={this._tap}
-      >
+      <button type="button" class="conversation-row" aria-label={item.otherUserName} onClick={this._tap}>
         {avatar}
         <span class="conversation-row__text">
           <span class="conversation-row__line">
@@ -193,9 +184,7 @@ interface RowWindowProps {
  * The rows built: those in view and a few on each side. The window keeps
  * them in its own state, so a scroll step that moves it renders the rows
  * alone, not the screen around them, and one that leaves them as they are
- * renders nothing. Rows stand at fixed places in a box as tall as the whole
- * list, so rows coming and going move nothing else and lay out only
- * themselves.
+ * renders nothing.
  */
 class RowWindow extends Component<RowWindowProps, { span: { first: number; last: number } }> {
   override state = { span: spanAt(0, DEFAULT_VIEWPORT) };
@@ -212,19 +201,20 @@ class RowWindow extends Component<RowWindowProps, { span: { first: number; last:
     const first = Math.min(this.state.span.first, rows.length);
     const last = Math.min(this.state.span.last, rows.length);
     return (
-      <div class="conversation-view__window" style={{ height: `${rows.length * ROW_HEIGHT}px` }}>
-        {rows.slice(first, last).map((item, i) => (
+      <>
+        <div style={{ height: `${first * ROW_HEIGHT}px` }} />
+        {rows.slice(first, last).map((item) => (
           <Row
             key={String(item.conversationId)}
             item={item}
-            index={first + i}
             list={rows}
             now={now}
             timeZone={timeZone}
             onTap={onTap}
           />
         ))}
-      </div>
+        <div style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />
+      </>
     );
   }
 }
