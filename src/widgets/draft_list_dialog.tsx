@@ -29,8 +29,8 @@ const log = taggedLogger('DraftListDialog');
 
 /** Part of the screen height the dialog may take. */
 const MAX_HEIGHT_SHARE = 0.8;
-/** Rows of the first frame (more than the dialog can show), then rows added per later frame. */
-const FIRST_ROWS = 6;
+/** Rows of the first frame (those that fill the dialog), then rows added per later frame. */
+const FIRST_ROWS = 4;
 const MORE_ROWS = 6;
 
 export interface DraftListDialogProps {
@@ -138,9 +138,14 @@ interface DraftRowProps {
   onDelete: (draft: Draft) => void;
 }
 
+// The delete button's icon and the broken thumbnail's look are the same in every row.
+const deleteIcon = <span class="draft-list__icon draft-list__icon--delete" aria-hidden="true" />;
+const brokenIcon = <span class="draft-list__icon draft-list__icon--broken" aria-hidden="true" />;
+
 /**
  * One draft: the whole row is one button; its delete button stands beside
- * it, not inside. A row is drawn again only when its own props change.
+ * it, not inside. A row is drawn again only when its own props change, and
+ * is one component with its own handlers, since a long list builds many.
  */
 class DraftRow extends Component<DraftRowProps> {
   override shouldComponentUpdate(next: DraftRowProps): boolean {
@@ -153,38 +158,38 @@ class DraftRow extends Component<DraftRowProps> {
     );
   }
 
-  override render() {
-    return <DraftRowView {...this.props} />;
-  }
-}
+  private readonly _select = () => this.props.onSelect(this.props.draft);
+  private readonly _delete = () => this.props.onDelete(this.props.draft);
 
-function DraftRowView({ draft, cache, onSelect, onDelete }: DraftRowProps) {
-  const reference = draft.quoteContent ?? draft.replyToContent;
-  return (
-    <li class="draft-list__row">
-      <button type="button" class="draft-list__open" onClick={() => onSelect(draft)}>
-        <span class="draft-list__time">{format(draft.updatedAt, { locale: 'zh' })}</span>
-        <span class="draft-list__content">{draft.content}</span>
-        {draft.imagePaths.length > 0 && (
-          <span class="draft-list__thumbs">
-            {draft.imagePaths.map((path, i) => (
-              <StoredThumbnail
-                key={`${i}:${path}`}
-                path={path}
-                cache={cache}
-                className="draft-list__thumb"
-                broken={<span class="draft-list__icon draft-list__icon--broken" aria-hidden="true" />}
-              />
-            ))}
-          </span>
-        )}
-        {reference !== undefined && <span class="draft-list__reference">{reference}</span>}
-      </button>
-      <button type="button" class="draft-list__delete" aria-label="删除草稿" onClick={() => onDelete(draft)}>
-        <span class="draft-list__icon draft-list__icon--delete" aria-hidden="true" />
-      </button>
-    </li>
-  );
+  override render() {
+    const { draft, cache } = this.props;
+    const reference = draft.quoteContent ?? draft.replyToContent;
+    return (
+      <li class="draft-list__row">
+        <button type="button" class="draft-list__open" onClick={this._select}>
+          <span class="draft-list__time">{format(draft.updatedAt, { locale: 'zh' })}</span>
+          <span class="draft-list__content">{draft.content}</span>
+          {draft.imagePaths.length > 0 && (
+            <span class="draft-list__thumbs">
+              {draft.imagePaths.map((path, i) => (
+                <StoredThumbnail
+                  key={`${i}:${path}`}
+                  path={path}
+                  cache={cache}
+                  className="draft-list__thumb"
+                  broken={brokenIcon}
+                />
+              ))}
+            </span>
+          )}
+          {reference !== undefined && <span class="draft-list__reference">{reference}</span>}
+        </button>
+        <button type="button" class="draft-list__delete" aria-label="删除草稿" onClick={this._delete}>
+          {deleteIcon}
+        </button>
+      </li>
+    );
+  }
 }
 
 /** "删除草稿" / "确定要删除这条草稿吗？": closes with true for "删除", false for "取消". */

@@ -246,6 +246,25 @@ describe('the conversation list', () => {
     expect(document.querySelector('b')).toBeNull();
   });
 
+  it('a picture that cannot be loaded gives way to the initial; a new address is tried again', async () => {
+    const picture = `${server.url}/images/avatars/missing.png`;
+    script({ conversations: [row(1, { other_user_name: 'bob', other_user_avatar: picture })] });
+    show();
+    await until(() => rowButtons().length === 1, 'the row');
+    const img = rowButtons()[0]!.querySelector('img')!;
+    expect([img.getAttribute('src'), img.getAttribute('decoding')]).toEqual([picture, 'async']);
+    fireEvent.error(img);
+    await settle();
+    expect(rowButtons()[0]!.querySelector('img')).toBeNull();
+    expect(rowButtons()[0]!.querySelector('.conversation-row__avatar--initial')!.textContent).toBe('B');
+
+    const other = `${server.url}/images/avatars/10002.svg`;
+    script({ conversations: [row(1, { other_user_name: 'bob', other_user_avatar: other })] });
+    await act(() => controller.loadConversations({ refresh: true }));
+    await until(() => rowButtons()[0]?.querySelector('img') != null, 'the new picture');
+    expect(rowButtons()[0]!.querySelector('img')!.getAttribute('src')).toBe(other);
+  });
+
   it('a conversation with no unread messages has no badge; one with 12 shows "12"', async () => {
     script({ conversations: [row(1, { unread_count: 0 }), row(2, { unread_count: 12 })] });
     show();

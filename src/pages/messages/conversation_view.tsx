@@ -81,21 +81,6 @@ const chatGlyph = (
   <span class="conversation-view__empty-icon" dangerouslySetInnerHTML={{ __html: chatIcon }} />
 );
 
-/** The other user's picture, or the first character of the name in upper case ("?" for no name). */
-function Avatar({ item }: { item: ConversationItem }) {
-  const [failed, setFailed] = useState(false);
-  const url = item.otherUserAvatar?.trim() ?? '';
-  if (url.startsWith('http') && !failed) {
-    return <img class="conversation-row__avatar" src={url} alt="" onError={() => setFailed(true)} />;
-  }
-  const first = [...item.otherUserName][0]?.toUpperCase() ?? '?';
-  return (
-    <span class="conversation-row__avatar conversation-row__avatar--initial" aria-hidden="true">
-      {first}
-    </span>
-  );
-}
-
 interface RowProps {
   item: ConversationItem;
   /** The list the row belongs to: a new list (in-place changes come with one) renders every row again. */
@@ -115,48 +100,122 @@ function labelOf(item: ConversationItem, now: number, zone: string | undefined):
   return text;
 }
 
-function RowView({ item, now, timeZone, onTap }: RowProps) {
-  return (
-    <button
-      type="button"
-      class="conversation-row"
-      aria-label={item.otherUserName}
-      onClick={() => onTap(item)}
-    >
-      <Avatar item={item} />
-      <span class="conversation-row__text">
-        <span class="conversation-row__line">
-          <span class="conversation-row__name">{item.otherUserName}</span>
-          <span class="conversation-row__time">{labelOf(item, now, timeZone)}</span>
-        </span>
-        <span class="conversation-row__line">
-          <span class="conversation-row__message">{item.lastMessage ?? ''}</span>
-          {item.unreadCount > 0 ? (
-            <span class="conversation-row__badge" data-testid="unread">
-              {item.unreadCount}
-            </span>
-          ) : null}
-        </span>
-      </span>
-    </button>
-  );
+interface RowState {
+  /** The picture address that failed to load: the row shows the initial instead. */
+  failedUrl: string | null;
 }
 
 /**
- * A row renders again only when one of its props changes, so a scroll step
- * builds only the rows that come into view: a changed row is a new record,
- * and an in-place change of an unread count comes with a new list.
+ * One conversation: the other user's picture (or the first character of the
+ * name in upper case, "?" for no name), name, time, last message and unread
+ * badge. Rows are built while the list scrolls, so a row is one component,
+ * its picture included. It renders again only when one of its props
+ * changes, so a scroll step builds only the rows that come into view: a
+ * changed row is a new record, and an in-place change of an unread count
+ * comes with a new list.
  */
-class Row extends Component<RowProps> {
-  override shouldComponentUpdate(next: RowProps): boolean {
+class Row extends Component<RowProps, RowState> {
+  override state: RowState = { failedUrl: null };
+
+  override shouldComponentUpdate(next: RowProps, nextState: RowState): boolean {
     const p = this.props;
     return (
-      p.item !== next.item || p.now !== next.now || p.timeZone !== next.timeZone || p.onTap !== next.onTap
+      p.item !== next.item ||
+      p.now !== next.now ||
+      p.timeZone !== next.timeZone ||
+      p.onTap !== next.onTap ||
+      this.state.failedUrl !== nextState.failedUrl
     );
   }
 
+  private readonly _tap = () => this.props.onTap(this.props.item);
+
   override render() {
-    return <RowView {...this.props} />;
+    const { item, now, timeZone } = this.props;
+    const url = item.otherUserAvatar?.trim() ?? '';
+    // Decoded off the main thread into a box of fixed size, so a picture
+    // arriving while the list scrolls moves nothing.
+    const avatar =
+      url.startsWith('http') && url !== this.state.failedUrl ? (
+        <img
+          class="conversation-row__avatar"
+          src={url}
+          alt=""
+          width={48}
+          height={48}
+          decoding="async"
+          onError={() => this.setState({ failedUrl: url })}
+        />
+      ) : (
+        <span class="conversation-row__avatar conversation-row__avatar--initial" aria-hidden="true">
+          {[...item.otherUserName][0]?.toUpperCase() ?? '?'}
+        </span>
+      );
+    return (
+      <button type="button" class="conversation-row" aria-label={item.otherUserName} onClick={this._tap}>
+        {avatar}
+        <span class="conversation-row__text">
+          <span class="conversation-row__line">
+            <span class="conversation-row__name">{item.otherUserName}</span>
+            <span class="conversation-row__time">{labelOf(item, now, timeZone)}</span>
+          </span>
+          <span class="conversation-row__line">
+            <span class="conversation-row__message">{item.lastMessage ?? ''}</span>
+            {item.unreadCount > 0 ? (
+              <span class="conversation-row__badge" data-testid="unread">
+                {item.unreadCount}
+              </span>
+            ) : null}
+          </span>
+        </span>
+      </button>
+    );
+  }
+}
+
+interface RowWindowProps {
+  rows: readonly ConversationItem[];
+  now: number;
+  timeZone: string | undefined;
+  onTap: (item: ConversationItem) => void;
+}
+
+/**
+ * The rows built: those in view and a few on each side. The window keeps
+ * them in its own state, so a scroll step that moves it renders the rows
+ * alone, not the screen around them, and one that leaves them as they are
+ * renders nothing.
+ */
+class RowWindow extends Component<RowWindowProps, { span: { first: number; last: number } }> {
+  override state = { span: spanAt(0, DEFAULT_VIEWPORT) };
+
+  /** Follows the list's scroll offset and height. */
+  follow(top: number, height: number): void {
+    const next = spanAt(top, height);
+    const { span } = this.state;
+    if (span.first !== next.first || span.last !== next.last) this.setState({ span: next });
+  }
+
+  override render() {
+    const { rows, now, timeZone, onTap } = this.props;
+    const first = Math.min(this.state.span.first, rows.length);
+    const last = Math.min(this.state.span.last, rows.length);
+    return (
+      <>
+        <div style={{ height: `${first * ROW_HEIGHT}px` }} />
+        {rows.slice(first, last).map((item) => (
+          <Row
+            key={String(item.conversationId)}
+            item={item}
+            list={rows}
+            now={now}
+            timeZone={timeZone}
+            onTap={onTap}
+          />
+        ))}
+        <div style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />
+      </>
+    );
   }
 }
 
@@ -174,9 +233,7 @@ export function ConversationView({
   const canGoBack = route !== null && nav.stack.value.findIndex((r) => r.id === route.id) > 0;
   const [source] = useState<ConversationSource>(() => controller ?? container.find(MessageController));
   const list = useRef<HTMLDivElement>(null);
-  // The rows built: those in view and a few on each side. A scroll step that
-  // leaves them as they are renders nothing.
-  const [span, setSpan] = useState(() => spanAt(0, DEFAULT_VIEWPORT));
+  const rowWindow = useRef<RowWindow>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const drag = useRef<{ startY: number; pulled: number } | null>(null);
@@ -198,8 +255,7 @@ export function ConversationView({
   const onScroll = () => {
     const el = list.current;
     if (!el) return;
-    const next = spanAt(el.scrollTop, el.clientHeight || DEFAULT_VIEWPORT);
-    setSpan((current) => (current.first === next.first && current.last === next.last ? current : next));
+    rowWindow.current?.follow(el.scrollTop, el.clientHeight || DEFAULT_VIEWPORT);
     // Offsets may be fractional: the end counts within one pixel.
     if (el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
       void source.loadConversations();
@@ -276,23 +332,10 @@ export function ConversationView({
   if (loading && rows.length === 0) {
     body = <LoadingIndicator />;
   } else if (rows.length > 0) {
-    const first = Math.min(span.first, rows.length);
-    const last = Math.min(span.last, rows.length);
     body = (
       <div class="conversation-view__rows">
         <div class="conversation-view__divider" />
-        <div style={{ height: `${first * ROW_HEIGHT}px` }} />
-        {rows.slice(first, last).map((item) => (
-          <Row
-            key={String(item.conversationId)}
-            item={item}
-            list={rows}
-            now={time}
-            timeZone={timeZone}
-            onTap={open}
-          />
-        ))}
-        <div style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />
+        <RowWindow ref={rowWindow} rows={rows} now={time} timeZone={timeZone} onTap={open} />
         {hasMore ? <div class="conversation-view__footer">{loading ? <Spinner /> : null}</div> : null}
       </div>
     );
