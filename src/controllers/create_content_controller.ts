@@ -34,6 +34,7 @@ import { ContentCreationController, type ContentCreationDeps } from './base/cont
 import { ContentController } from './content_controller.ts';
 import { DraftController } from './draft_controller.ts';
 import { MentionController } from './mention_controller.ts';
+import { askSaveDraft } from './save_draft_prompt.ts';
 
 const log = taggedLogger('CreateContentController');
 
@@ -350,15 +351,7 @@ export class CreateContentController extends ContentCreationController {
    */
   async handleBack(): Promise<boolean> {
     if (this.textController.text.peek().trim() === '' && this._images.peek().length === 0) return true;
-    const choice = await showPlainDialog(this._navigator, {
-      title: '保存草稿',
-      text: '是否保存当前内容为草稿？',
-      buttons: [
-        { label: '删除', value: 'delete' },
-        { label: '取消', value: 'cancel' },
-        { label: '保存草稿', value: 'save' },
-      ],
-    });
+    const choice = await askSaveDraft(this._navigator);
     if (choice === 'delete') return true;
     if (choice !== 'save') return false;
     try {

@@ -20,6 +20,7 @@ import { hasValidSelection, type TextEditingValue } from '../../platform/text_ed
 import { ContentController } from '../../controllers/content_controller.ts';
 import { DraftController } from '../../controllers/draft_controller.ts';
 import { MentionController } from '../../controllers/mention_controller.ts';
+import { askSaveDraft } from '../../controllers/save_draft_prompt.ts';
 import { UserController } from '../../controllers/user_controller.ts';
 import type { Draft } from '../../models/draft.ts';
 import type { Topic } from '../../models/topic.ts';
@@ -410,15 +411,7 @@ export class CreatePostViewState {
    */
   async handleBack(): Promise<boolean> {
     if (!this.hasWork) return true;
-    const choice = await showPlainDialog(this._navigator, {
-      title: '保存草稿',
-      text: '是否保存当前内容为草稿？',
-      buttons: [
-        { label: '删除', value: 'delete' },
-        { label: '取消', value: 'cancel' },
-        { label: '保存草稿', value: 'save' },
-      ],
-    });
+    const choice = await askSaveDraft(this._navigator);
     if (choice === 'delete') return true;
     if (choice !== 'save') return false;
     try {
